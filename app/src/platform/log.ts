@@ -1,0 +1,32 @@
+// The debug log: one plain line per call, no levels, no timestamps. Lines go to the console unless
+// the build turned them off; tests capture them.
+
+type Sink = (line: string) => void;
+
+const consoleSink: Sink = (line) => console.log(line);
+let sink: Sink = consoleSink;
+
+export function debugPrint(line: string): void {
+  sink(line);
+}
+
+/** Sends the lines to `next` instead; returns a function that puts the previous sink back. */
+export function setDebugSink(next: Sink): () => void {
+  const previous = sink;
+  sink = next;
+  return () => {
+    sink = previous;
+  };
+}
+
+/** Turns the log off for builds whose setting says so ("off"). */
+export function configureDebugLog(setting: string | undefined): void {
+  sink = setting === 'off' ? () => {} : consoleSink;
+}
+
+/** Collects every line written from now on, until `stop` is called. */
+export function captureDebugLines(): { lines: string[]; stop: () => void } {
+  const lines: string[] = [];
+  const stop = setDebugSink((line) => lines.push(line));
+  return { lines, stop };
+}

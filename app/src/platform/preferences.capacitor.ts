@@ -1,0 +1,19 @@
+import { Preferences } from '@capacitor/preferences';
+import type { PreferencesBackend } from './preferences';
+
+/** @capacitor/preferences: localStorage in a browser, the native key-value store on a phone. */
+export class CapacitorPreferencesBackend implements PreferencesBackend {
+  async loadAll(): Promise<Record<string, string>> {
+    const { keys } = await Preferences.keys();
+    const entries = await Promise.all(keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const));
+    return Object.fromEntries(entries.filter((e): e is readonly [string, string] => e[1] !== null));
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    await Preferences.set({ key, value });
+  }
+
+  async remove(key: string): Promise<void> {
+    await Preferences.remove({ key });
+  }
+}

@@ -1,0 +1,104 @@
+// Key-value preferences. The store is obtained once, asynchronously; after that reads are synchronous
+// from an in-memory view, and every write updates that view at once and is persisted in the
+// background, in the order the writes were made. Backends: preferences.capacitor.ts (localStorage on
+// the web, the native store on a phone), preferences.memory.ts (tests).
+
+/** Where the values live. Values are kept as text; SharedPreferences encodes their type. */
+export interface PreferencesBackend {
+  loadAll(): Promise<Record<string, string>>;
+  write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+type Value = string | number | boolean;
+
+function encode(value: Value): string {
+  return JSON.stringify(value);
+}
+
+function decode(text: string): Value | undefined {
+  try {
+    const v: unknown = JSON.parse(text);
+    return typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v))
+      ? v
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export class SharedPreferences {
+  private readonly values = new Map<string, Value>();
+  private queue: Promise<unknown> = Promise.resolve();
+
+  private constructor(private readonly backend: PreferencesBackend) {}
+
+  /** Loads everything the backend holds. Fails when the backend cannot be read. */
+  static async open(backend: PreferencesBackend): Promise<SharedPreferences> {
+    const prefs = new SharedPreferences(backend);
+    for (const [key, text] of Object.entries(await backend.loadAll())) {
+      const v = decode(text);
+      if (v !== undefined) prefs.values.set(key, v);
+    }
+    return prefs;
+  }
+
+  getString(key: string): string | null {
+    const v = this.values.get(key);
+    return typeof v === 'string' ? v : null;
+  }
+
+  getBool(key: string): boolean | null {
+    const v = this.values.get(key);
+    return typeof v === 'boolean' ? v : null;
+  }
+
+  getInt(key: string): number | null {
+    const v = this.values.get(key);
+    return typeof v === 'number' && Number.isInteger(v) ? v : null;
+  }
+
+  containsKey(key: string): boolean {
+    return this.values.has(key);
+  }
+
+  getKeys(): Set<string> {
+    return new Set(this.values.keys());
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    return this.put(key, value);
+  }
+
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this.put(key, value);
+  }
+
+  setInt(key: string, value: number): Promise<boolean> {
+    if (!Number.isSafeInteger(value)) return Promise.resolve(false);
+    return this.put(key, value);
+  }
+
+  remove(key: string): Promise<boolean> {
+    this.values.delete(key);
+    return this.enqueue(() => this.backend.remove(key));
+  }
+
+  private put(key: string, value: Value): Promise<boolean> {
+    this.values.set(key, value);
+    const text = encode(value);
+    return this.enqueue(() => this.backend.write(key, text));
+  }
+
+  private enqueue(op: () => Promise<void>): Promise<boolean> {
+    const done = this.queue.then(op).then(
+      () => true,
+      () => false,
+    );
+    this.queue = done;
+    return done;
+  }
+}
+
+/** How the app obtains its store: one pending handle per owner, as the home state and others request it. */
+export type PreferencesProvider = () => Promise<SharedPreferences>;

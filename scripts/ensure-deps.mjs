@@ -1,0 +1,28 @@
+// Installs the workspace's dependencies when node_modules is missing or older than the lock file,
+// so `npm start` and `npm test` work on a fresh clone.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function lockHash() {
+  const lock = join(root, 'package-lock.json');
+  return existsSync(lock) ? createHash('sha256').update(readFileSync(lock)).digest('hex') : 'no-lock';
+}
+
+export function ensureDeps() {
+  const stamp = join(root, 'node_modules', '.nimbrel-lock-hash');
+  const want = lockHash();
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === want) return;
+  const args = existsSync(join(root, 'package-lock.json')) ? ['ci', '--no-audit', '--no-fund'] : ['install'];
+  console.log(`[deps] node_modules missing or stale: running npm ${args[0]}`);
+  const res = spawnSync('npm', args, { cwd: root, stdio: 'inherit' });
+  if (res.status !== 0) {
+    console.error(`[deps] npm ${args[0]} failed`);
+    process.exit(res.status ?? 1);
+  }
+  writeFileSync(stamp, `${lockHash()}\n`);
+}

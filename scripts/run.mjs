@@ -1,0 +1,35 @@
+// Entry of every npm script: makes sure dependencies are installed, then runs the named job.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureDeps, root } from './ensure-deps.mjs';
+
+const [job, ...rest] = process.argv.slice(2);
+ensureDeps();
+
+const tsx = (file, args) => [process.execPath, ['--import', 'tsx', join(root, file), ...args]];
+
+const jobs = {
+  start: () => tsx('scripts/start.ts', rest),
+  test: () => tsx('scripts/test.ts', rest),
+  build: () => ['npm', ['run', 'build', '-w', 'app']],
+  cloud: () => tsx('cloud/src/cli.ts', rest),
+  engine: () => tsx('engine/src/cli.ts', rest),
+  bench: () => tsx('bench/run.ts', rest),
+};
+
+const make = jobs[job];
+if (!make) {
+  console.error(`unknown job "${job}"; one of: ${Object.keys(jobs).join(', ')}`);
+  process.exit(2);
+}
+const [cmd, args] = make();
+if (cmd === process.execPath && !existsSync(args[2])) {
+  console.error(`${args[2]} is not there yet`);
+  process.exit(2);
+}
+const child = spawn(cmd, args, { cwd: root, stdio: 'inherit' });
+// The child gets the terminal's SIGINT itself; forward a SIGTERM sent to us alone.
+process.on('SIGTERM', () => child.kill('SIGTERM'));
+process.on('SIGINT', () => {});
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
