@@ -1,1 +1,82 @@
-export {};
+// Start-up and the app root.
+import { Component, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { reportUncaught } from './framework/unawaited';
+import type { StartValues } from './homePage/keys';
+import { OnboardingPage } from './onboarding/OnboardingPage';
+import { OpenvpnBridge } from './openvpn';
+import type { AnalyticsClient } from './platform/analytics';
+import { initializeCloud } from './platform/cloud';
+import type { AppPlatform } from './platform/index';
+import { configureDebugLog } from './platform/log';
+import { createWebPlatform } from './platform/web';
+import { readBuildSettings } from './settings';
+
+export interface MyAppProps {
+  readonly platform: AppPlatform;
+}
+
+/** The root: the app shell, and the values of the run that it hands down to the home screen. */
+export class MyApp extends Component<MyAppProps> {
+  static readonly _onVPNStatusChanged = 'OFF';
+  static readonly prevValue = 'apapun';
+  static readonly needInit = true;
+  static readonly mode = 'optimKey';
+  private static platform: AppPlatform | undefined;
+  private static client: AnalyticsClient | undefined;
+
+  static get startValues(): StartValues {
+    return {
+      _onVPNStatusChanged: MyApp._onVPNStatusChanged,
+      prevValue: MyApp.prevValue,
+      needInit: MyApp.needInit,
+      mode: MyApp.mode,
+    };
+  }
+
+  /** The app's one analytics client, made on first read. */
+  static get analytics(): AnalyticsClient {
+    if (!MyApp.client) {
+      if (!MyApp.platform) throw new Error('MyApp has no platform yet');
+      MyApp.client = MyApp.platform.createAnalytics();
+    }
+    return MyApp.client;
+  }
+
+  constructor(props: MyAppProps) {
+    super(props);
+    MyApp.platform ??= props.platform;
+  }
+
+  override render(): ReactNode {
+    return (
+      <OnboardingPage startValues={MyApp.startValues} analytics={MyApp.analytics} platform={this.props.platform} />
+    );
+  }
+}
+
+/** The shell's fixed settings: title, one locale, the dark look in both system modes. */
+export function applyShell(doc: Document): void {
+  doc.title = 'Nimbrel VPN';
+  doc.documentElement.lang = 'en-US';
+  doc.documentElement.classList.add('dark');
+}
+
+/** Brings up the UI, waits for the cloud core, then mounts the root. Fails, with no screen, when the cloud cannot start. */
+export async function main(platform: AppPlatform, container: HTMLElement): Promise<Root> {
+  applyShell(container.ownerDocument);
+  OpenvpnBridge.configure(platform.engineChannel);
+  await initializeCloud(platform.cloudConfig);
+  const root = createRoot(container);
+  root.render(<MyApp platform={platform} />);
+  return root;
+}
+
+if (typeof document !== 'undefined' && document.getElementById('root')) {
+  const env = import.meta.env as Record<string, string | undefined>;
+  configureDebugLog(env.VITE_NIMBREL_DEBUG_LOG);
+  window.addEventListener('unhandledrejection', (event) => reportUncaught(event.reason));
+  const settings = readBuildSettings(env, __APP_VERSION__);
+  const container = document.getElementById('root') as HTMLElement;
+  main(createWebPlatform(env, settings), container).catch(reportUncaught);
+}

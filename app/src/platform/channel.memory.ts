@@ -56,7 +56,7 @@ export class MemoryChannelEnd implements MethodChannel {
 
 function copyError(e: PlatformException | MissingPluginException): Error {
   return e instanceof PlatformException
-    ? new PlatformException({ code: e.code, message: e.message, details: e.details })
+    ? new PlatformException({ code: e.code, message: e.platformMessage, details: e.details })
     : e;
 }
 

@@ -16,16 +16,19 @@ export type MethodCallHandler = (call: MethodCall) => unknown | Promise<unknown>
 /** An error the platform side answered with. Anything else a call rejects with is a transport failure. */
 export class PlatformException extends Error {
   readonly code: string;
+  /** The message as the platform sent it; null when it sent none. */
+  readonly platformMessage: string | null;
   readonly details: unknown;
   constructor(init: { code: string; message?: string | null; details?: unknown }) {
     super(init.message ?? '');
     this.name = 'PlatformException';
     this.code = init.code;
+    this.platformMessage = init.message ?? null;
     this.details = init.details ?? null;
   }
 
   override toString(): string {
-    return `PlatformException(${this.code}, ${this.message || 'null'}, ${String(this.details)})`;
+    return `PlatformException(${this.code}, ${this.platformMessage}, ${String(this.details)})`;
   }
 }
 

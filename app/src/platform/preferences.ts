@@ -102,3 +102,17 @@ export class SharedPreferences {
 
 /** How the app obtains its store: one pending handle per owner, as the home state and others request it. */
 export type PreferencesProvider = () => Promise<SharedPreferences>;
+
+/** One store per backend, opened on first request; a failed opening is tried again at the next request. */
+export function sharedPreferencesProvider(backend: PreferencesBackend): PreferencesProvider {
+  let instance: Promise<SharedPreferences> | undefined;
+  return () => {
+    if (!instance) {
+      instance = SharedPreferences.open(backend);
+      instance.catch(() => {
+        instance = undefined;
+      });
+    }
+    return instance;
+  };
+}

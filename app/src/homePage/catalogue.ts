@@ -1,0 +1,78 @@
+// The server catalogue: the list of locations from the cloud collection "servers", the location
+// card's content and the choice of a location.
+
+import type { QuerySnapshot } from '../platform/catalogue';
+import { debugPrint } from '../platform/log';
+import type { _MyHomePageState } from './state';
+
+/** One catalogue document's data: "key", "name", "flag", "cfg" and the sort field "status". */
+export type ServerRecord = Record<string, unknown>;
+
+export const OPTIMAL_LOCATION = 'Optimal Location';
+
+/** The text form of a record or a list of records in the debug lines. */
+export function recordText(value: unknown): string {
+  return JSON.stringify(value) ?? String(value);
+}
+
+export async function onServersFetched(state: _MyHomePageState, fetch: Promise<QuerySnapshot>): Promise<void> {
+  const result = await fetch;
+  const first = result.docs[0];
+  if (first) debugPrint(`kesini ga ya servers${recordText(first.data)}`);
+  else debugPrint('Something went wrong servers');
+  state.servers = result.docs.map((d) => d.data);
+  debugPrint(`masuk sini ga sih begimana ya (2) :${recordText(state.servers)}`);
+}
+
+/** A snapshot of the live view replaces the list (without a rebuild of the home state). */
+export function onServersSnapshot(state: _MyHomePageState, snapshot: QuerySnapshot): void {
+  state.servers = snapshot.docs.map((d) => d.data);
+}
+
+export interface LocationCardModel {
+  readonly label: string;
+  /** An http(s) image address, or null for the empty circle. */
+  readonly flagUrl: string | null;
+}
+
+/** Only http(s) addresses are ever used as an image source. */
+export function safeImageUrl(address: unknown): string | null {
+  if (typeof address !== 'string') return null;
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** What the location card shows for the selected key; the last matching record wins. */
+export function locationCardModel(
+  mode: string,
+  servers: readonly ServerRecord[],
+  defaultFlag: string,
+): LocationCardModel {
+  debugPrint(`masuk sini ga sih begimana ya :${recordText(servers)}`);
+  let label = OPTIMAL_LOCATION;
+  let flag: unknown = defaultFlag;
+  for (const record of servers) {
+    debugPrint(`current isinya opo${recordText(record)}`);
+    if (record.key === mode) {
+      label = String(record.name);
+      debugPrint(`ganti lokasi ga sih "${label}`);
+      flag = record.flag;
+    }
+  }
+  debugPrint(`mode nya apa nih server data :${mode}`);
+  return { label, flagUrl: safeImageUrl(flag) };
+}
+
+export interface Choice {
+  readonly key: string;
+  readonly label: string;
+}
+
+/** The chooser's entries, in list order. */
+export function chooserChoices(servers: readonly ServerRecord[]): Choice[] {
+  return servers.map((r) => ({ key: String(r.key), label: String(r.name) }));
+}

@@ -1,0 +1,211 @@
+// The home state: everything the home screen shows and does. Plain TypeScript; MyHomePage.tsx draws it.
+
+import { State } from '../framework/state';
+import { unawaited } from '../framework/unawaited';
+import type { AnalyticsClient } from '../platform/analytics';
+import type { DocumentDatabase, Query } from '../platform/catalogue';
+import type { Clock, OperatingSystem } from '../platform/device';
+import type { HttpClient } from '../platform/http';
+import { debugPrint } from '../platform/log';
+import type { MessagingClient } from '../platform/messaging';
+import type { PreferencesProvider, SharedPreferences } from '../platform/preferences';
+import type { BuildSettings } from '../settings';
+import { _sendAnalyticsEvent, _sendAnalyticsHour } from './analytics';
+import { onServersFetched, type ServerRecord } from './catalogue';
+import { connectVPN, initVPN, stopSequence } from './connection';
+import {
+  CONNECT_TIME_KEY,
+  DEFAULT_SERVER_KEY,
+  type DisplayStatus,
+  FROM_PAUSE_KEY,
+  SEL_VPN_KEY,
+  STATUS_KEY,
+  type StartValues,
+  WORK_TIME_KEY,
+} from './keys';
+import { initFireMessaging } from './messaging';
+import { initPlatformState } from './session';
+
+/** Identifies a target of the guided tour; the view puts `id` on the element it wraps. */
+export class TourKey {
+  private static next = 0;
+  readonly id: string;
+  constructor(name: string) {
+    TourKey.next += 1;
+    this.id = `tour-${name}-${TourKey.next}`;
+  }
+}
+
+/** The guided-tour host that encloses the home screen. */
+export interface TourHost {
+  startShowCase(keys: readonly TourKey[]): void;
+}
+
+/** Runs the rating prompt after the first frame (the rating prompt's own start). */
+export type RatingPromptStarter = (isMounted: () => boolean) => Promise<void>;
+
+/** The platform services the home state works with. */
+export interface HomeServices {
+  readonly preferences: PreferencesProvider;
+  readonly database: DocumentDatabase;
+  readonly http: HttpClient;
+  readonly os: OperatingSystem;
+  readonly clock: Clock;
+  readonly settings: BuildSettings;
+  /** Makes the home state's rating controller over the state's own preferences handle. */
+  readonly createRatingPrompt: (preferences: PreferencesProvider) => RatingPromptStarter;
+}
+
+export interface MyHomePageProps {
+  readonly startValues: StartValues;
+  readonly analytics: AnalyticsClient;
+  readonly firstRun: boolean;
+  readonly messaging: MessagingClient;
+  readonly services: HomeServices;
+  readonly tourHost: TourHost | undefined;
+}
+
+type SaveLabel = 'saved ' | 'saved time ' | 'saved connect ' | 'saved pause ' | 'saved vpn status ';
+
+export class _MyHomePageState extends State {
+  readonly locationTourKey = new TourKey('location');
+  readonly buttonTourKey = new TourKey('button');
+  readonly prefs: Promise<SharedPreferences>;
+  readonly serverQuery: Query;
+  readonly firstRun: boolean;
+  readonly analytics: AnalyticsClient;
+  readonly messaging: MessagingClient;
+  readonly services: HomeServices;
+  readonly tourHost: TourHost | undefined;
+
+  vpnStatus: DisplayStatus | string;
+  prevValue: string;
+  needInit: boolean;
+  fromPause: boolean | undefined;
+  mode: string;
+  workTime = 0;
+  connectTime: Date | undefined;
+  pushTokenText: string | undefined;
+  servers: ServerRecord[] = [];
+  readonly ratingPrompt: RatingPromptStarter;
+
+  constructor(props: MyHomePageProps) {
+    super();
+    this.services = props.services;
+    this.firstRun = props.firstRun;
+    this.analytics = props.analytics;
+    this.messaging = props.messaging;
+    this.tourHost = props.tourHost;
+    this.vpnStatus = props.startValues._onVPNStatusChanged;
+    this.prevValue = props.startValues.prevValue;
+    this.needInit = props.startValues.needInit;
+    this.mode = props.startValues.mode;
+    this.prefs = props.services.preferences();
+    // A store that cannot be obtained fails each step that waits for it; the handle alone is not reported.
+    this.prefs.catch(() => {});
+    this.serverQuery = props.services.database.collection('servers').orderBy('status');
+    this.ratingPrompt = props.services.createRatingPrompt(() => this.prefs);
+  }
+
+  override initState(): void {
+    unawaited(onServersFetched(this, this.serverQuery.get()));
+    unawaited(this._read());
+    unawaited(this.analytics.setAnalyticsCollectionEnabled(true));
+    this.addPostFrameCallback(() => {
+      unawaited(this.ratingPrompt(() => this.mounted));
+    });
+    this.initFireMessaging();
+    if (this.firstRun) {
+      this.addPostFrameCallback(() => {
+        this.tourHost?.startShowCase([this.locationTourKey, this.buttonTourKey]);
+      });
+    }
+  }
+
+  override willBuild(): void {
+    unawaited(this.initVPN());
+  }
+
+  override dispose(): void {
+    this._save_vpnstatus(this.vpnStatus);
+    if (this.vpnStatus === 'CONNECTED') {
+      this.fromPause = true;
+      this._save_pause(true);
+    } else {
+      this.fromPause = false;
+      this._save_pause(false);
+    }
+  }
+
+  async _read(): Promise<void> {
+    const prefs = await this.prefs;
+    this.mode = prefs.getString(SEL_VPN_KEY) ?? DEFAULT_SERVER_KEY;
+    this.workTime = prefs.getInt(WORK_TIME_KEY) ?? 0;
+    this.fromPause = prefs.getBool(FROM_PAUSE_KEY) ?? false;
+    this.vpnStatus = prefs.getString(STATUS_KEY) ?? 'OFF';
+  }
+
+  private saveWith(label: SaveLabel, write: (prefs: SharedPreferences) => Promise<boolean>): void {
+    unawaited(
+      (async () => {
+        const ok = await write(await this.prefs);
+        debugPrint(`${label}${ok}`);
+      })(),
+    );
+  }
+
+  _save(key: string): void {
+    this.saveWith('saved ', (p) => p.setString(SEL_VPN_KEY, key));
+  }
+
+  _save_time(seconds: number): void {
+    this.saveWith('saved time ', (p) => p.setInt(WORK_TIME_KEY, seconds));
+  }
+
+  _save_connect(text: string): void {
+    this.saveWith('saved connect ', (p) => p.setString(CONNECT_TIME_KEY, text));
+  }
+
+  _save_pause(flag: boolean): void {
+    this.saveWith('saved pause ', (p) => p.setBool(FROM_PAUSE_KEY, flag));
+  }
+
+  _save_vpnstatus(status: string): void {
+    this.saveWith('saved vpn status ', (p) => p.setString(STATUS_KEY, status));
+  }
+
+  // The zones' operations, each in the file of its zone.
+  initVPN(): Promise<void> {
+    return initVPN(this);
+  }
+
+  connectVPN(token: string, serverKey: string): Promise<void> {
+    return connectVPN(this, token, serverKey);
+  }
+
+  stopSequence(): Promise<void> {
+    return stopSequence(this);
+  }
+
+  initPlatformState(serverKey: string): Promise<void> {
+    return initPlatformState(this, serverKey);
+  }
+
+  changeMode = async (key: string): Promise<void> => {
+    unawaited(this._sendAnalyticsEvent(key));
+    this.setState(() => {
+      this.mode = key;
+      this._save(key);
+    });
+  };
+
+  _sendAnalyticsEvent = (name: string): Promise<void> => _sendAnalyticsEvent(this, name);
+
+  _sendAnalyticsHour(token: string): Promise<void> {
+    return _sendAnalyticsHour(this, token);
+  }
+
+  initFireMessaging(): void {
+    initFireMessaging(this);
+  }
+}

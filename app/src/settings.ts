@@ -1,0 +1,32 @@
+// Values that belong to the build (app/.env and the environment at build time), read in one place.
+
+export interface BuildSettings {
+  /** Identifier of the packet-tunnel extension handed to the engine's "init". */
+  readonly providerBundleIdentifier: string;
+  readonly engineUrl: string;
+  readonly defaultFlagUrl: string;
+  readonly feedbackEmail: string;
+  readonly storeLink: string;
+  /** The copyright line, with "{{ year }}" where the current year goes. */
+  readonly copyright: string;
+  readonly androidStoreId: string;
+  readonly iosStoreId: string;
+  readonly appVersion: string;
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export function readBuildSettings(env: Env, appVersion: string): BuildSettings {
+  const get = (name: string, fallback = '') => env[name] ?? fallback;
+  return {
+    providerBundleIdentifier: get('VITE_NIMBREL_PROVIDER_BUNDLE_ID'),
+    engineUrl: get('VITE_NIMBREL_ENGINE_URL'),
+    defaultFlagUrl: get('VITE_NIMBREL_DEFAULT_FLAG_URL'),
+    feedbackEmail: get('VITE_NIMBREL_FEEDBACK_EMAIL'),
+    storeLink: get('VITE_NIMBREL_STORE_LINK'),
+    copyright: get('VITE_NIMBREL_COPYRIGHT'),
+    androidStoreId: get('VITE_NIMBREL_ANDROID_STORE_ID'),
+    iosStoreId: get('VITE_NIMBREL_IOS_STORE_ID'),
+    appVersion,
+  };
+}
