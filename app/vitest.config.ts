@@ -4,6 +4,7 @@ export default defineProject({
   test: {
     name: 'app',
     environment: 'node',
-    include: ['test/**/*.test.ts', 'test/**/*.test.tsx', 'src/**/*.test.ts'],
+    include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
+    setupFiles: ['test/setup.ts'],
   },
 });
