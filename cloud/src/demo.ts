@@ -1,0 +1,42 @@
+// The demo catalogue that a fresh stack starts with.
+import type { DocumentStore, StoredDocument } from './documents';
+
+export const SERVERS = 'servers';
+
+export interface DemoLocation {
+  readonly key: string;
+  readonly name: string;
+  /** One of the service's own flags (see flags.ts). */
+  readonly flag: string;
+  /** The profile's file name in the profiles folder, without ".ovpn". */
+  readonly profile: string;
+  readonly status: number;
+}
+
+export const DEMO_LOCATIONS: readonly DemoLocation[] = [
+  { key: 'nl_amsterdam', name: 'Amsterdam', flag: 'nl', profile: 'nl_amsterdam', status: 1 },
+  { key: 'de_frankfurt', name: 'Frankfurt', flag: 'de', profile: 'de_frankfurt', status: 2 },
+  { key: 'se_stockholm', name: 'Stockholm', flag: 'se', profile: 'se_stockholm', status: 3 },
+  { key: 'fr_paris', name: 'Paris', flag: 'fr', profile: 'fr_paris', status: 4 },
+  { key: 'jp_tokyo', name: 'Tokyo', flag: 'jp', profile: 'jp_tokyo', status: 5 },
+];
+
+/** The demo documents, addressed at the service reachable under baseUrl. */
+export function demoDocuments(baseUrl: string, locations = DEMO_LOCATIONS): StoredDocument[] {
+  const base = baseUrl.replace(/\/+$/, '');
+  return locations.map((l) => ({
+    id: l.key,
+    data: {
+      key: l.key,
+      name: l.name,
+      flag: `${base}/flags/${l.flag}.svg`,
+      cfg: `${base}/profiles/${l.profile}.ovpn`,
+      status: l.status,
+    },
+  }));
+}
+
+/** Writes the demo catalogue unless the collection already has documents; true when it wrote it. */
+export function seedDemo(store: DocumentStore, baseUrl: string, locations = DEMO_LOCATIONS): Promise<boolean> {
+  return store.putManyIfEmpty(SERVERS, demoDocuments(baseUrl, locations));
+}

@@ -1,0 +1,175 @@
+// The document database: collections of JSON documents, one ordered query, and a change signal that
+// reaches every instance of the service through the database's LISTEN/NOTIFY.
+import { badRequest, isPlainObject, parseJson } from './errors';
+import type { Queryable, Sql } from './sql';
+
+export type DocumentData = Record<string, unknown>;
+
+export interface StoredDocument {
+  readonly id: string;
+  readonly data: DocumentData;
+}
+
+export const MAX_DOCUMENT_BYTES = 64 * 1024;
+
+const COLLECTION = /^[A-Za-z0-9_-]{1,100}$/;
+// Printable ASCII without "/": ids sort the same byte-wise in the database as in any client.
+const ID = /^[\x21-\x2e\x30-\x7e]{1,200}$/;
+
+export function checkCollection(name: string): string {
+  if (!COLLECTION.test(name)) throw badRequest('collection name must be 1-100 letters, digits, "_" or "-"');
+  return name;
+}
+
+export function checkId(id: string): string {
+  if (!ID.test(id)) throw badRequest('document id must be 1-200 printable ASCII characters other than "/"');
+  return id;
+}
+
+/** The sort field of a query; absent (empty) means by id alone. */
+export function checkField(field: string | undefined): string {
+  if (field !== undefined && (field.length === 0 || field.length > 200)) {
+    throw badRequest('orderBy must name a field of 1-200 characters');
+  }
+  return field ?? '';
+}
+
+/** A document body as sent: a JSON object of at most MAX_DOCUMENT_BYTES bytes. */
+export function parseDocument(raw: string): DocumentData {
+  if (Buffer.byteLength(raw) > MAX_DOCUMENT_BYTES) {
+    throw badRequest(`document is larger than ${MAX_DOCUMENT_BYTES} bytes`);
+  }
+  return checkDocument(parseJson(raw, 'document'));
+}
+
+export function checkDocument(value: unknown): DocumentData {
+  if (!isPlainObject(value)) throw badRequest('document must be a JSON object');
+  if (Buffer.byteLength(JSON.stringify(value)) > MAX_DOCUMENT_BYTES) {
+    throw badRequest(`document is larger than ${MAX_DOCUMENT_BYTES} bytes`);
+  }
+  return value;
+}
+
+// Ascending by one field: booleans, then numbers, then strings, then objects and arrays (by their
+// JSON text), then documents where the field is missing or null; ties by id.
+const ORDERED_QUERY = `
+  SELECT id, data FROM documents WHERE collection = $1
+  ORDER BY
+    CASE jsonb_typeof(data -> $2::text)
+      WHEN 'boolean' THEN 1 WHEN 'number' THEN 2 WHEN 'string' THEN 3 WHEN 'object' THEN 4 WHEN 'array' THEN 4
+      ELSE 9 END,
+    CASE WHEN jsonb_typeof(data -> $2::text) = 'boolean' THEN (data ->> $2::text)::boolean END,
+    CASE WHEN jsonb_typeof(data -> $2::text) = 'number' THEN (data ->> $2::text)::numeric END,
+    CASE WHEN jsonb_typeof(data -> $2::text) = 'string' THEN data ->> $2::text END COLLATE "C",
+    CASE WHEN jsonb_typeof(data -> $2::text) IN ('object', 'array') THEN (data -> $2::text)::text END COLLATE "C",
+    id COLLATE "C"`;
+
+export type ChangeListener = (collection: string | undefined) => void;
+
+export class DocumentStore {
+  private readonly listeners = new Set<ChangeListener>();
+  private unlisten: (() => Promise<void>) | undefined;
+
+  constructor(
+    private readonly sql: Sql,
+    /** The NOTIFY channel shared by every instance on the same tables. */
+    private readonly channel: string,
+  ) {}
+
+  /** Starts hearing the changes made by every instance. */
+  async start(): Promise<void> {
+    this.unlisten = await this.sql.listen(
+      this.channel,
+      (collection) => this.emit(collection),
+      () => this.emit(undefined),
+    );
+  }
+
+  async stop(): Promise<void> {
+    await this.unlisten?.();
+    this.unlisten = undefined;
+  }
+
+  /** Called with the collection that changed, or undefined when any might have. */
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Ascending by the field orderBy (by id alone when it is empty). */
+  async list(collection: string, orderBy: string): Promise<StoredDocument[]> {
+    if (orderBy === '') {
+      return this.sql.query<StoredDocument>(
+        'SELECT id, data FROM documents WHERE collection = $1 ORDER BY id COLLATE "C"',
+        [collection],
+      );
+    }
+    return this.sql.query<StoredDocument>(ORDERED_QUERY, [collection, orderBy]);
+  }
+
+  async count(collection: string): Promise<number> {
+    const [row] = await this.sql.query<{ n: number }>(
+      'SELECT count(*)::int AS n FROM documents WHERE collection = $1',
+      [collection],
+    );
+    return row?.n ?? 0;
+  }
+
+  async put(collection: string, id: string, data: DocumentData): Promise<void> {
+    await this.write(collection, (tx) => upsert(tx, collection, id, data));
+  }
+
+  /** True when there was such a document. */
+  async remove(collection: string, id: string): Promise<boolean> {
+    return this.write(collection, async (tx) => {
+      const rows = await tx.query('DELETE FROM documents WHERE collection = $1 AND id = $2 RETURNING id', [
+        collection,
+        id,
+      ]);
+      return rows.length > 0;
+    });
+  }
+
+  /** Writes all documents in one transaction, so listeners see them arrive together. */
+  async putMany(collection: string, docs: readonly StoredDocument[]): Promise<void> {
+    await this.write(collection, async (tx) => {
+      for (const doc of docs) await upsert(tx, collection, doc.id, doc.data);
+    });
+  }
+
+  /** Writes the documents only when the collection has none; true when it wrote them. */
+  async putManyIfEmpty(collection: string, docs: readonly StoredDocument[]): Promise<boolean> {
+    return this.write(collection, async (tx) => {
+      // Instances seeding at the same moment take turns; the second finds the documents there.
+      await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`seed:${collection}`]);
+      const [row] = await tx.query('SELECT 1 FROM documents WHERE collection = $1 LIMIT 1', [collection]);
+      if (row) return false;
+      for (const doc of docs) await upsert(tx, collection, doc.id, doc.data);
+      return true;
+    });
+  }
+
+  private async write<T>(collection: string, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    const result = await this.sql.transaction(async (tx) => {
+      const value = await fn(tx);
+      // Delivered by the database at commit, to every instance including this one.
+      await tx.query('SELECT pg_notify($1, $2)', [this.channel, collection]);
+      return value;
+    });
+    // This instance's own readers must see the write before the caller gets its answer.
+    this.emit(collection);
+    return result;
+  }
+
+  private emit(collection: string | undefined): void {
+    for (const listener of this.listeners) listener(collection);
+  }
+}
+
+async function upsert(tx: Queryable, collection: string, id: string, data: DocumentData): Promise<void> {
+  await tx.query(
+    `INSERT INTO documents (collection, id, data, updated_at) VALUES ($1, $2, $3::jsonb, now())
+     ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data, updated_at = EXCLUDED.updated_at`,
+    [collection, id, JSON.stringify(data)],
+  );
+}

@@ -1,0 +1,166 @@
+// The cloud service: catalogue documents with live snapshots, the analytics collector and Web Push.
+import { rmSync, writeFileSync } from 'node:fs';
+import type { Agent } from 'node:https';
+import { join } from 'node:path';
+import { AnalyticsStore, DEFAULT_RESERVED_PREFIXES } from './analytics';
+import { DEMO_LOCATIONS, type DemoLocation, SERVERS, seedDemo } from './demo';
+import { DocumentStore } from './documents';
+import { migrate } from './migrations';
+import { loadVapidKeys, PushService } from './push';
+import { newToken, readOrCreateSecret } from './secrets';
+import { buildApi } from './server';
+import { SnapshotHub } from './snapshots';
+import { openPglite, openPostgres, type Sql, type StoreKind } from './sql';
+
+export { DEMO_LOCATIONS, type DemoLocation, demoDocuments, SERVERS } from './demo';
+export type { DocumentData, StoredDocument } from './documents';
+export type { StoreKind } from './sql';
+
+export interface CloudOptions {
+  /** 0 picks a free port. Default 8787. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** PGlite files (without databaseUrl), the generated admin token and the VAPID keys. */
+  dataDir: string;
+  /** A PostgreSQL server to use instead of the embedded engine. */
+  databaseUrl?: string;
+  /** With databaseUrl: keep every table in this schema (created when missing). */
+  schema?: string;
+  /** Unset: generated once into the data folder. */
+  adminToken?: string;
+  /** Folder served under /profiles/NAME.ovpn. */
+  profilesDir?: string;
+  /** Event and parameter names starting with one of these are refused. Default ["nimbrel_"]. */
+  reservedPrefixes?: string[];
+  /** Writes the demo catalogue at start when the "servers" collection is empty. */
+  seedDemo?: boolean;
+  /** Heartbeat period of the snapshot streams. Default 15 s. */
+  heartbeatMs?: number;
+  /** Unread bytes after which a snapshot stream is dropped. Default 1 MiB. */
+  streamBufferLimit?: number;
+  /** Snapshot streams one client address may hold. Default 64. */
+  maxStreamsPerAddress?: number;
+  /** The contact given to push services. Default mailto:push@nimbrel.invalid. */
+  vapidSubject?: string;
+  /** Agent for the connections to push services. */
+  pushAgent?: Agent;
+}
+
+export interface RunningCloud {
+  /** http://HOST:PORT, without a trailing slash. */
+  readonly url: string;
+  readonly port: number;
+  readonly store: StoreKind;
+  /** The file holding the generated admin token; undefined when the token was given. */
+  readonly adminTokenFile: string | undefined;
+  readonly documents: DocumentStore;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_PORT = 8787;
+const TOKEN_FILE = 'admin-token';
+/** Written while an embedded store is in use, so that the CLI goes through the running service. */
+export const RUNNING_FILE = 'cloud-running.json';
+
+export async function openSql(options: Pick<CloudOptions, 'dataDir' | 'databaseUrl' | 'schema'>): Promise<Sql> {
+  const sql = options.databaseUrl
+    ? await openPostgres({ url: options.databaseUrl, ...(options.schema ? { schema: options.schema } : {}) })
+    : await openPglite(join(options.dataDir, 'pglite'));
+  try {
+    await migrate(sql);
+  } catch (error) {
+    await sql.close();
+    throw error;
+  }
+  return sql;
+}
+
+/** The NOTIFY channel of the documents in one schema. */
+export function documentsChannel(schema: string | undefined): string {
+  return schema ? `nimbrel_documents_${schema}` : 'nimbrel_documents';
+}
+
+export function adminTokenFile(dataDir: string): string {
+  return join(dataDir, TOKEN_FILE);
+}
+
+export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
+  const givenToken = options.adminToken;
+  const tokenFile = givenToken ? undefined : adminTokenFile(options.dataDir);
+  const adminToken = givenToken ?? readOrCreateSecret(tokenFile as string, newToken);
+  const sql = await openSql(options);
+  const documents = new DocumentStore(sql, documentsChannel(options.databaseUrl ? options.schema : undefined));
+  await documents.start();
+  const hub = new SnapshotHub(documents, {
+    heartbeatMs: options.heartbeatMs ?? 15_000,
+    bufferLimit: options.streamBufferLimit ?? 1024 * 1024,
+    maxStreamsPerAddress: options.maxStreamsPerAddress ?? 64,
+  });
+  const push = new PushService(sql, {
+    keys: loadVapidKeys(options.dataDir),
+    subject: options.vapidSubject ?? 'mailto:push@nimbrel.invalid',
+    ...(options.pushAgent ? { agent: options.pushAgent } : {}),
+  });
+  let closing = false;
+  const app = buildApi({
+    sql,
+    documents,
+    hub,
+    analytics: new AnalyticsStore(sql),
+    push,
+    adminToken,
+    reservedPrefixes: options.reservedPrefixes ?? DEFAULT_RESERVED_PREFIXES,
+    profilesDir: options.profilesDir,
+    closing: () => closing,
+  });
+
+  const host = options.host ?? '127.0.0.1';
+  let port: number;
+  try {
+    await app.listen({ port: options.port ?? DEFAULT_PORT, host });
+    const address = app.server.address();
+    port = typeof address === 'object' && address ? address.port : (options.port ?? DEFAULT_PORT);
+  } catch (error) {
+    hub.stop();
+    await documents.stop();
+    await sql.close();
+    throw error;
+  }
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const runningFile = sql.kind === 'pglite' ? join(options.dataDir, RUNNING_FILE) : undefined;
+  if (runningFile) writeFileSync(runningFile, JSON.stringify({ pid: process.pid, url }), { mode: 0o600 });
+  if (options.seedDemo) await seedDemo(documents, url);
+
+  let closed: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    store: sql.kind,
+    adminTokenFile: tokenFile,
+    documents,
+    close() {
+      closed ??= (async () => {
+        closing = true;
+        hub.stop();
+        // Waits for the requests in flight, so every accepted write is in the store before it closes.
+        await app.close();
+        await documents.stop();
+        await sql.close();
+        if (runningFile) rmSync(runningFile, { force: true });
+      })();
+      return closed;
+    },
+  };
+}
+
+/**
+ * Writes the demo catalogue, addressed at the running service (or at publicUrl, when the app reaches
+ * the service under another address), unless the "servers" collection already has documents.
+ */
+export async function seedDemoCatalogue(
+  cloud: Pick<RunningCloud, 'url' | 'documents'>,
+  options: { publicUrl?: string; locations?: readonly DemoLocation[] } = {},
+): Promise<boolean> {
+  return seedDemo(cloud.documents, options.publicUrl ?? cloud.url, options.locations ?? DEMO_LOCATIONS);
+}
