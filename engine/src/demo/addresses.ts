@@ -1,0 +1,103 @@
+// Picks private /24 blocks and namespace names that no other run on this machine holds.
+// A reservation is a directory under the system temp folder, created atomically and naming its owner's pid,
+// so parallel runs never share a subnet and a crashed run's reservations are taken back.
+import { randomInt } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { run } from '../exec';
+
+const reservations = join(tmpdir(), 'nimbrel-net');
+
+export interface Reservation {
+  /** Short unique tag, usable inside interface names (at most 6 characters). */
+  tag: string;
+  /** Second and third octets of 10.x.y.0/24 blocks. */
+  blocks: [number, number][];
+  release(): void;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function claim(name: string): boolean {
+  const dir = join(reservations, name);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      mkdirSync(dir, { mode: 0o700 });
+      writeFileSync(join(dir, 'pid'), String(process.pid));
+      return true;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      let owner = Number.NaN;
+      try {
+        owner = Number(readFileSync(join(dir, 'pid'), 'utf8'));
+      } catch {
+        // A reservation whose owner has not yet written its pid is still being made.
+        return false;
+      }
+      if (alive(owner)) return false;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  return false;
+}
+
+async function inUse(): Promise<{ nets: Set<string>; names: Set<string> }> {
+  const [addrs, routes, netns] = await Promise.all([
+    run('ip', ['-o', '-4', 'addr', 'show']),
+    run('ip', ['-4', 'route', 'show', 'table', 'all']),
+    run('ip', ['netns', 'list']),
+  ]);
+  const nets = new Set<string>();
+  for (const m of `${addrs.stdout}\n${routes.stdout}`.matchAll(/\b10\.(\d+)\.(\d+)\.\d+/g)) nets.add(`${m[1]}.${m[2]}`);
+  const names = new Set(netns.stdout.split('\n').map((l) => l.split(' ')[0] ?? ''));
+  const links = await run('ip', ['-o', 'link', 'show']);
+  for (const m of links.stdout.matchAll(/^\d+: ([^:@]+)/gm)) if (m[1]) names.add(m[1]);
+  return { nets, names };
+}
+
+/** Reserves `count` free 10.x.y.0/24 blocks and a tag no namespace or link uses yet. */
+export async function reserve(count: number): Promise<Reservation> {
+  mkdirSync(reservations, { recursive: true, mode: 0o700 });
+  const used = await inUse();
+  const held: string[] = [];
+  const release = () => {
+    for (const name of held) rmSync(join(reservations, name), { recursive: true, force: true });
+    held.length = 0;
+  };
+  try {
+    let tag = '';
+    for (let i = 0; i < 200 && !tag; i++) {
+      const candidate = randomInt(0, 36 ** 5)
+        .toString(36)
+        .padStart(5, '0');
+      if ([`nvs${candidate}`, `nvh${candidate}`, `nimbrel-${candidate}`].some((n) => used.names.has(n))) continue;
+      if (claim(`tag-${candidate}`)) {
+        held.push(`tag-${candidate}`);
+        tag = candidate;
+      }
+    }
+    const blocks: [number, number][] = [];
+    for (let i = 0; i < 2000 && blocks.length < count; i++) {
+      const x = randomInt(128, 250);
+      const y = randomInt(0, 256);
+      if (used.nets.has(`${x}.${y}`)) continue;
+      if (claim(`net-10.${x}.${y}`)) {
+        held.push(`net-10.${x}.${y}`);
+        blocks.push([x, y]);
+      }
+    }
+    if (!tag || blocks.length < count) throw new Error('no free private subnet or namespace name found');
+    return { tag, blocks, release };
+  } catch (e) {
+    release();
+    throw e;
+  }
+}

@@ -1,0 +1,87 @@
+// The engine host: picks the driver, restores a tunnel left by an earlier run, serves the channel.
+import { realTunnelProblem } from './capability';
+import type { TunnelDriver } from './driver';
+import { OpenVpnDriver } from './openvpn/driver';
+import { ChannelServer, isLoopbackHost } from './server';
+import { EngineService } from './service';
+import { SimulatedDriver } from './simulated/driver';
+import { loadOrCreateToken } from './token';
+
+export type EngineKind = 'openvpn' | 'simulated';
+
+export interface EngineHostOptions {
+  port?: number;
+  host?: string;
+  dataDir: string;
+  /** The secret apps present; unset: the install's token file in dataDir (created on first use). */
+  token?: string;
+  engine?: 'auto' | EngineKind;
+  allowedOrigins: string[];
+  log?: (line: string) => void;
+}
+
+export interface EngineHost {
+  url: string;
+  port: number;
+  kind: EngineKind;
+  /** Why the simulated engine runs when "auto" could not pick openvpn. */
+  simulatedBecause?: string;
+  tokenFile: string | undefined;
+  close(): Promise<void>;
+}
+
+export async function startEngineHost(options: EngineHostOptions): Promise<EngineHost> {
+  const host = options.host ?? '127.0.0.1';
+  if (!isLoopbackHost(host)) throw new Error(`the engine host listens on loopback only, not ${host}`);
+  const log = options.log ?? (() => {});
+  const choice = options.engine ?? 'auto';
+  const problem = choice === 'simulated' ? null : realTunnelProblem();
+  if (choice === 'openvpn' && problem) throw new Error(`cannot run openvpn here: ${problem}`);
+  const kind: EngineKind = choice === 'simulated' || problem ? 'simulated' : 'openvpn';
+
+  const { token, file: tokenFile } = options.token
+    ? { token: options.token, file: undefined }
+    : loadOrCreateToken(options.dataDir);
+
+  let server: ChannelServer | null = null;
+  let service: EngineService | null = null;
+  const events = {
+    call: (method: string, args?: Record<string, string>) => server?.broadcast(method, args),
+    ended: () => service?.tunnelEnded(),
+  };
+  const driver: TunnelDriver =
+    kind === 'openvpn' ? new OpenVpnDriver(options.dataDir, events) : new SimulatedDriver(events);
+  service = new EngineService(driver, events.call);
+  await service.restore();
+  server = new ChannelServer({
+    host,
+    port: options.port ?? 0,
+    token,
+    allowedOrigins: options.allowedOrigins,
+    service,
+    log,
+  });
+  try {
+    await server.listen();
+  } catch (e) {
+    await service.stop();
+    throw e;
+  }
+  const port = server.port;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `ws://${urlHost}:${port}`,
+    port,
+    kind,
+    ...(kind === 'simulated' && problem ? { simulatedBecause: problem } : {}),
+    tokenFile,
+    close: () => {
+      closing ??= (async () => {
+        await service.stop();
+        await server.close();
+      })();
+      return closing;
+    },
+  };
+}

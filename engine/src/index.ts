@@ -1,0 +1,7 @@
+// The desktop engine host and the demo OpenVPN server.
+export { type DemoVpnServer, startDemoVpnServer } from './demo/server';
+export { ErrorCode } from './errors';
+export { type EngineHost, type EngineHostOptions, type EngineKind, startEngineHost } from './host';
+export { checkProfile, type GuardResult } from './profile-guard';
+export { CloseCode, MAX_FRAME_BYTES } from './server';
+export { readSettings } from './settings';

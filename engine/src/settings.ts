@@ -1,0 +1,34 @@
+// The engine host's settings from the environment.
+import { join, resolve } from 'node:path';
+
+export interface EngineSettings {
+  port: number;
+  token: string | undefined;
+  engine: 'auto' | 'openvpn' | 'simulated';
+  dataDir: string;
+  allowedOrigins: string[];
+}
+
+const repoRoot = resolve(import.meta.dirname, '..', '..');
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): EngineSettings {
+  const port = Number(env.NIMBREL_ENGINE_PORT ?? 7505);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('NIMBREL_ENGINE_PORT must be a port number');
+  const engine = env.NIMBREL_ENGINE ?? 'auto';
+  if (engine !== 'auto' && engine !== 'openvpn' && engine !== 'simulated') {
+    throw new Error('NIMBREL_ENGINE must be auto, openvpn or simulated');
+  }
+  const appPort = env.NIMBREL_APP_PORT ?? '5173';
+  const allowedOrigins = env.NIMBREL_APP_ORIGIN
+    ? env.NIMBREL_APP_ORIGIN.split(',')
+        .map((o) => o.trim())
+        .filter(Boolean)
+    : [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`];
+  return {
+    port,
+    token: env.NIMBREL_ENGINE_TOKEN || undefined,
+    engine,
+    dataDir: resolve(env.NIMBREL_DATA_DIR ?? join(repoRoot, '.data')),
+    allowedOrigins,
+  };
+}
