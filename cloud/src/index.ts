@@ -3,7 +3,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import type { Agent } from 'node:https';
 import { join } from 'node:path';
 import { AnalyticsStore, DEFAULT_RESERVED_PREFIXES } from './analytics';
-import { DEMO_LOCATIONS, type DemoLocation, SERVERS, seedDemo } from './demo';
+import { DEMO_LOCATIONS, type DemoLocation, seedDemo } from './demo';
 import { DocumentStore } from './documents';
 import { migrate } from './migrations';
 import { loadVapidKeys, PushService } from './push';

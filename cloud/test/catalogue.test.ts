@@ -1,0 +1,225 @@
+import { connect } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { orderDocuments } from '../../app/src/platform/catalogue.memory';
+import {
+  admin,
+  deleteDoc,
+  describePostgres,
+  describeStores,
+  getDocs,
+  newCollection,
+  newPlace,
+  type Place,
+  putDoc,
+  startTestCloud,
+  type TestCloud,
+} from './support/cloud';
+import { openSse } from './support/sse';
+
+// Every kind of value the sort field can hold, plus documents without it. Listed in the expected order.
+const MIXED_STATUS: [string, Record<string, unknown>][] = [
+  ['f1', { status: false }],
+  ['t1', { status: true }],
+  ['n-neg', { status: -2.5 }],
+  ['n0', { status: 0 }],
+  ['n10a', { status: 10 }],
+  ['n10b', { status: 10 }],
+  ['n100', { status: 100 }],
+  ['s-upper', { status: 'B' }],
+  ['s-empty-last', { status: 'a' }],
+  ['s-long', { status: 'ab' }],
+  ['s-umlaut', { status: 'ä' }],
+  ['o-array', { status: [1, 2] }],
+  ['o-object', { status: { level: 1 } }],
+  ['m-missing-a', { name: 'no status' }],
+  ['m-missing-b', {}],
+  ['m-null', { status: null }],
+];
+
+describeStores('catalogue', (store) => {
+  let place: Place;
+  let cloud: TestCloud;
+  beforeAll(async () => {
+    place = newPlace(store);
+    cloud = await startTestCloud(place, { heartbeatMs: 200, maxStreamsPerAddress: 3, streamBufferLimit: 64 * 1024 });
+  });
+  afterAll(async () => {
+    await cloud?.close();
+    await place?.drop();
+  });
+
+  describe('ordered query', () => {
+    it('orders booleans, numbers, strings, other values, then missing or null, ties by id', async () => {
+      const collection = newCollection();
+      // Written in reverse so that the order cannot come from insertion.
+      for (const [id, data] of [...MIXED_STATUS].reverse()) await putDoc(cloud.url, collection, id, data);
+      const docs = await getDocs(cloud.url, collection, 'status');
+      expect(docs.map((d) => d.id)).toEqual(MIXED_STATUS.map(([id]) => id));
+      // The app's own ordering of what it received agrees with the service's.
+      expect(orderDocuments(docs, 'status').map((d) => d.id)).toEqual(docs.map((d) => d.id));
+    });
+
+    it('orders by id alone without orderBy, and hands documents over as written', async () => {
+      const collection = newCollection();
+      const data = { key: 'k', name: 'Name', nested: { list: [1, 'two', null], flag: true }, status: 3 };
+      await putDoc(cloud.url, collection, 'b', data);
+      await putDoc(cloud.url, collection, 'a', { status: 9 });
+      const res = await fetch(`${cloud.url}/v1/collections/${collection}/documents`);
+      const { documents } = (await res.json()) as { documents: { id: string; data: unknown }[] };
+      expect(documents).toEqual([
+        { id: 'a', data: { status: 9 } },
+        { id: 'b', data },
+      ]);
+    });
+
+    it('shows a write and a delete to the next fetch', async () => {
+      const collection = newCollection();
+      expect(await getDocs(cloud.url, collection)).toEqual([]);
+      await putDoc(cloud.url, collection, 'x', { status: 1 });
+      expect(await getDocs(cloud.url, collection)).toEqual([{ id: 'x', data: { status: 1 } }]);
+      await putDoc(cloud.url, collection, 'x', { status: 2 });
+      expect(await getDocs(cloud.url, collection)).toEqual([{ id: 'x', data: { status: 2 } }]);
+      expect(await deleteDoc(cloud.url, collection, 'x')).toBe(204);
+      expect(await getDocs(cloud.url, collection)).toEqual([]);
+      expect(await deleteDoc(cloud.url, collection, 'x')).toBe(404);
+    });
+  });
+
+  describe('refused writes', () => {
+    const cases: { name: string; id?: string; body: string | Buffer; reason: RegExp }[] = [
+      { name: 'a JSON array', body: '[1, 2]', reason: /JSON object/ },
+      { name: 'a JSON text', body: '"text"', reason: /JSON object/ },
+      { name: 'JSON null', body: 'null', reason: /JSON object/ },
+      { name: 'broken JSON', body: '{"status": ', reason: /not valid JSON/ },
+      { name: 'an empty body', body: '', reason: /not valid JSON/ },
+      { name: 'a body over 64 KiB', body: JSON.stringify({ pad: 'x'.repeat(64 * 1024) }), reason: /larger than 65536/ },
+      { name: 'an id with a space', id: 'a b', body: '{}', reason: /document id/ },
+    ];
+    it.each(cases)('refuses $name with 400 and writes nothing', async ({ id = 'doc', body, reason }) => {
+      const collection = newCollection();
+      const res = await fetch(`${cloud.url}/v1/collections/${collection}/documents/${encodeURIComponent(id)}`, {
+        method: 'PUT',
+        headers: { ...admin, 'content-type': 'application/json' },
+        body,
+      });
+      expect(res.status).toBe(400);
+      expect(((await res.json()) as { error: string }).error).toMatch(reason);
+      expect(await getDocs(cloud.url, collection)).toEqual([]);
+    });
+
+    it('accepts a document of exactly 64 KiB', async () => {
+      const collection = newCollection();
+      const skeleton = JSON.stringify({ pad: '' });
+      await putDoc(cloud.url, collection, 'big', { pad: 'x'.repeat(64 * 1024 - skeleton.length) });
+      expect(await getDocs(cloud.url, collection)).toHaveLength(1);
+    });
+  });
+
+  describe('snapshot streams', () => {
+    it('sends a snapshot at once, then after each put and delete', async () => {
+      const collection = newCollection();
+      await putDoc(cloud.url, collection, 'b', { status: 2 });
+      const stream = await openSse(`${cloud.url}/v1/collections/${collection}/snapshots?orderBy=status`);
+      try {
+        expect(stream.status).toBe(200);
+        expect((await stream.nextSnapshot()).documents.map((d) => d.id)).toEqual(['b']);
+        await putDoc(cloud.url, collection, 'a', { status: 1 });
+        expect((await stream.nextSnapshot()).documents.map((d) => d.id)).toEqual(['a', 'b']);
+        await deleteDoc(cloud.url, collection, 'b');
+        expect((await stream.nextSnapshot()).documents).toEqual([{ id: 'a', data: { status: 1 } }]);
+      } finally {
+        stream.close();
+      }
+    });
+
+    it('does not disturb the streams of other collections', async () => {
+      const [watched, other] = [newCollection(), newCollection()];
+      const stream = await openSse(`${cloud.url}/v1/collections/${watched}/snapshots?orderBy=status`);
+      try {
+        expect((await stream.nextSnapshot()).documents).toEqual([]);
+        await putDoc(cloud.url, other, 'x', { status: 1 });
+        await putDoc(cloud.url, watched, 'y', { status: 1 });
+        expect((await stream.nextSnapshot()).documents.map((d) => d.id)).toEqual(['y']);
+      } finally {
+        stream.close();
+      }
+    });
+
+    it('keeps an idle stream alive with comment lines', async () => {
+      const stream = await openSse(`${cloud.url}/v1/collections/${newCollection()}/snapshots`);
+      try {
+        await stream.nextSnapshot();
+        expect(await stream.next()).toEqual({ kind: 'comment', text: 'keepalive' });
+      } finally {
+        stream.close();
+      }
+    });
+
+    it('answers 429 past the cap of streams per address, and frees a place when one closes', async () => {
+      const url = `${cloud.url}/v1/collections/${newCollection()}/snapshots`;
+      await expect.poll(async () => (await health(cloud.url)).streams).toBe(0);
+      const open = [await openSse(url), await openSse(url), await openSse(url)];
+      const refused = await fetch(url);
+      expect(refused.status).toBe(429);
+      expect(await refused.json()).toEqual({ error: expect.stringMatching(/too many/) });
+      open[0]?.close();
+      await expect.poll(async () => (await health(cloud.url)).streams).toBe(2);
+      const again = await openSse(url);
+      expect(again.status).toBe(200);
+      for (const s of [...open, again]) s.close();
+    });
+
+    it('drops a reader that stops reading instead of buffering for it', async () => {
+      const collection = newCollection();
+      await expect.poll(async () => (await health(cloud.url)).streams).toBe(0);
+      const socket = connect(cloud.port, '127.0.0.1');
+      await new Promise((r) => socket.once('connect', r));
+      socket.pause();
+      socket.write(`GET /v1/collections/${collection}/snapshots HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      await expect.poll(async () => (await health(cloud.url)).streams).toBe(1);
+      // Each snapshot holds every document so far, about 60 KB more each time.
+      for (let i = 0; (await health(cloud.url)).streams > 0; i++) {
+        expect(i).toBeLessThan(200);
+        await putDoc(cloud.url, collection, `d${i}`, { pad: 'x'.repeat(60_000) });
+      }
+      socket.destroy();
+    });
+  });
+});
+
+async function health(base: string): Promise<{ status: string; store: string; streams: number }> {
+  return (await fetch(`${base}/healthz`)).json() as Promise<{ status: string; store: string; streams: number }>;
+}
+
+describePostgres('two instances on one database', () => {
+  let place: Place;
+  let first: TestCloud;
+  let second: TestCloud;
+  beforeAll(async () => {
+    place = newPlace('postgres');
+    [first, second] = await Promise.all([startTestCloud(place), startTestCloud(place)]);
+  });
+  afterAll(async () => {
+    await Promise.all([first?.close(), second?.close()]);
+    await place?.drop();
+  });
+
+  it('pushes a write made through one instance to the streams of both', async () => {
+    const collection = newCollection();
+    const streams = await Promise.all(
+      [first, second].map((c) => openSse(`${c.url}/v1/collections/${collection}/snapshots?orderBy=status`)),
+    );
+    try {
+      for (const s of streams) expect((await s.nextSnapshot()).documents).toEqual([]);
+      await putDoc(first.url, collection, 'a', { status: 1 });
+      for (const s of streams) expect((await s.nextSnapshot()).documents.map((d) => d.id)).toEqual(['a']);
+      await deleteDoc(second.url, collection, 'a');
+      for (const s of streams) expect((await s.nextSnapshot()).documents).toEqual([]);
+      // The other instance's one-time fetch sees the write too.
+      await putDoc(second.url, collection, 'b', { status: 2 });
+      await expect.poll(() => getDocs(first.url, collection)).toEqual([{ id: 'b', data: { status: 2 } }]);
+    } finally {
+      for (const s of streams) s.close();
+    }
+  });
+});

@@ -1,0 +1,68 @@
+// A reader of server-sent events that also shows the comment lines (which EventSource hides).
+import { request } from 'node:http';
+
+export type SseItem = { kind: 'event'; event: string; data: string } | { kind: 'comment'; text: string };
+
+export interface SseReader {
+  readonly status: number;
+  /** The next item, waiting for it. */
+  next(): Promise<SseItem>;
+  /** The data of the next snapshot event, parsed. */
+  nextSnapshot(): Promise<{ documents: { id: string; data: Record<string, unknown> }[] }>;
+  /** Resolves when the service ends the stream. */
+  readonly ended: Promise<void>;
+  close(): void;
+}
+
+export function openSse(url: string): Promise<SseReader> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers: { accept: 'text/event-stream' } }, (res) => {
+      res.setEncoding('utf8');
+      const items: SseItem[] = [];
+      const waiting: ((item: SseItem) => void)[] = [];
+      let buffer = '';
+      const push = (item: SseItem) => {
+        const w = waiting.shift();
+        if (w) w(item);
+        else items.push(item);
+      };
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          let event = 'message';
+          const data: string[] = [];
+          for (const line of block.split('\n')) {
+            if (line.startsWith(':')) push({ kind: 'comment', text: line.slice(1).trim() });
+            else if (line.startsWith('event:')) event = line.slice(6).trim();
+            else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ /, ''));
+          }
+          if (data.length > 0) push({ kind: 'event', event, data: data.join('\n') });
+        }
+      });
+      const ended = new Promise<void>((done) => {
+        res.on('end', done);
+        res.on('close', done);
+      });
+      const next = () => {
+        const item = items.shift();
+        return item ? Promise.resolve(item) : new Promise<SseItem>((r) => waiting.push(r));
+      };
+      resolve({
+        status: res.statusCode ?? 0,
+        next,
+        async nextSnapshot() {
+          for (;;) {
+            const item = await next();
+            if (item.kind === 'event' && item.event === 'snapshot') return JSON.parse(item.data);
+          }
+        },
+        ended,
+        close: () => req.destroy(),
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
