@@ -9,8 +9,20 @@ afterEach(() => home?.stop());
 
 const PROFILE = 'client\ndev tun\n<ca>\nSECRET-KEY-MATERIAL\n</ca>\n';
 const SERVERS = [
-  { key: 'sg', name: 'Singapore', flag: 'https://flags.test/sg.svg', cfg: 'https://cloud.test/profiles/sg.ovpn', status: 1 },
-  { key: 'de', name: 'Germany', flag: 'https://flags.test/de.svg', cfg: 'https://cloud.test/profiles/de.ovpn', status: 2 },
+  {
+    key: 'sg',
+    name: 'Singapore',
+    flag: 'https://flags.test/sg.svg',
+    cfg: 'https://cloud.test/profiles/sg.ovpn',
+    status: 1,
+  },
+  {
+    key: 'de',
+    name: 'Germany',
+    flag: 'https://flags.test/de.svg',
+    cfg: 'https://cloud.test/profiles/de.ovpn',
+    status: 2,
+  },
 ];
 
 async function started(options: Parameters<typeof makeHome>[0] = {}): Promise<HomeFixture> {
@@ -52,7 +64,10 @@ describe('attaching to the engine at each build', () => {
   it('first start with nothing stored: init at the first build, NOPROCESS shows OFF', async () => {
     const h = await started();
     expect(h.engine.methods()).toEqual(['init']);
-    expect(h.engine.calls[0]?.args).toEqual({ localizedDescription: 'ExampleVPN', providerBundleIdentifier: 'test.tunnel' });
+    expect(h.engine.calls[0]?.args).toEqual({
+      localizedDescription: 'ExampleVPN',
+      providerBundleIdentifier: 'test.tunnel',
+    });
     expect([h.state.prevValue, h.state.vpnStatus, h.state.needInit]).toEqual(['NOPROCESS', 'OFF', false]);
     expect(h.lines).toContain('yuk init : OFF');
     expect(h.lines).toContain('harus ganti dong');
@@ -175,7 +190,11 @@ describe('connecting', () => {
   it.each([
     ['the catalogue has not arrived', [], undefined],
     ['the key is not in the catalogue', [SERVERS[1]], undefined],
-    ['the profile answers 404', [{ key: 'sg', cfg: 'https://cloud.test/missing.ovpn' }], 'https://cloud.test/missing.ovpn'],
+    [
+      'the profile answers 404',
+      [{ key: 'sg', cfg: 'https://cloud.test/missing.ovpn' }],
+      'https://cloud.test/missing.ovpn',
+    ],
     ['the profile is on plain http elsewhere', [{ key: 'sg', cfg: 'http://cloud.test/sg.ovpn' }], undefined],
     ['the profile address is no URL', [{ key: 'sg', cfg: 'javascript:alert(1)' }], undefined],
     ['a record has no text key', [{ name: 'broken' }, SERVERS[0]], undefined],
@@ -205,19 +224,22 @@ describe('connecting', () => {
 });
 
 describe('stopping', () => {
-  it.each(['CONNECTED', 'CONNECTING'])('a tap while %s shows OFF at once, stops the engine, then sends "disconnect"', async (status) => {
-    const h = await started({ stored: { status, from_pause: false, work_time: 86400 } });
-    const tap = h.state.initPlatformState(h.state.mode);
-    expect(h.state.vpnStatus).toBe('OFF');
-    expect(h.state.needInit).toBe(true);
-    await tap;
-    await settle();
-    expect(h.lines).toContain('matiin dong ah');
-    expect(h.backend.stored('work_time')).toBe(0);
-    expect(h.backend.stored('status')).toBe('OFF');
-    expect(h.engine.methods()).toEqual(['stop', 'init']);
-    expect(h.analytics.events.map((e) => e.name)).toEqual(['disconnect']);
-  });
+  it.each(['CONNECTED', 'CONNECTING'])(
+    'a tap while %s shows OFF at once, stops the engine, then sends "disconnect"',
+    async (status) => {
+      const h = await started({ stored: { status, from_pause: false, work_time: 86400 } });
+      const tap = h.state.initPlatformState(h.state.mode);
+      expect(h.state.vpnStatus).toBe('OFF');
+      expect(h.state.needInit).toBe(true);
+      await tap;
+      await settle();
+      expect(h.lines).toContain('matiin dong ah');
+      expect(h.backend.stored('work_time')).toBe(0);
+      expect(h.backend.stored('status')).toBe('OFF');
+      expect(h.engine.methods()).toEqual(['stop', 'init']);
+      expect(h.analytics.events.map((e) => e.name)).toEqual(['disconnect']);
+    },
+  );
 
   it('a failed stop sends no "disconnect" but the display already shows OFF', async () => {
     const h = await started({ stored: { status: 'CONNECTED' } });
