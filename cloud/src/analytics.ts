@@ -97,7 +97,7 @@ export class AnalyticsStore {
   async list(options: { after?: bigint; limit: number }): Promise<StoredEvent[]> {
     const rows = await this.sql.query<EventRow>(
       `SELECT id::text AS id, name, params, instance_id, client_time, received_at FROM analytics_events
-       WHERE id > $1 ORDER BY id LIMIT $2`,
+       WHERE id > $1 ORDER BY analytics_events.id LIMIT $2`,
       [String(options.after ?? 0n), options.limit],
     );
     return rows.map((r) => ({
