@@ -30,8 +30,10 @@ export function parseFrame(text: string): IncomingFrame | { refused: string } {
   if (!isRecord(v)) return { refused: 'frame is not an object' };
   switch (v.type) {
     case 'hello':
-      if (!onlyKeys(v, ['type', 'token']) || typeof v.token !== 'string') return { refused: 'malformed hello' };
-      return { type: 'hello', token: v.token };
+      if (!onlyKeys(v, ['type', 'token']) || (v.token !== undefined && typeof v.token !== 'string')) {
+        return { refused: 'malformed hello' };
+      }
+      return { type: 'hello', token: v.token ?? '' };
     case 'call': {
       if (!onlyKeys(v, ['type', 'id', 'method', 'args']) || !isId(v.id)) return { refused: 'malformed call' };
       if (typeof v.method !== 'string' || !methodName.test(v.method)) return { refused: 'malformed method name' };

@@ -127,6 +127,7 @@ export class ChannelServer {
       if ('refused' in frame) return end(CloseCode.malformed, frame.refused);
       if (!peer) {
         if (frame.type !== 'hello') return end(CloseCode.unauthorized, 'hello with the token must come first');
+        if (!frame.token) return end(CloseCode.unauthorized, 'missing token');
         if (!tokenMatches(this.options.token, frame.token)) return end(CloseCode.unauthorized, 'wrong token');
         clearTimeout(helloTimer);
         peer = { socket, nextId: 1 };

@@ -1,0 +1,105 @@
+// Test helpers: a raw channel client that speaks the wire protocol, and process checks.
+import { readdirSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { commandLineOf } from '../src/openvpn/proc';
+
+export const ORIGIN = 'http://app.nimbrel.test';
+export const TOKEN = 'test-token-0123456789abcdef';
+
+export const tempDir = (prefix: string) => mkdtemp(join(tmpdir(), `nimbrel-${prefix}-`));
+
+export function expireAtIn(ms: number): string {
+  const d = new Date(Date.now() + ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+export type Answer = { result: unknown } | { error: { code: string; message: string | null } };
+
+/** One app connection: records the engine's calls (answering each), and makes calls of its own. */
+export class RawClient {
+  readonly calls: { method: string; args?: Record<string, string> }[] = [];
+  private readonly answers = new Map<number, (a: Answer) => void>();
+  private readonly waiters: (() => void)[] = [];
+  private nextId = 1;
+  readonly closed: Promise<{ code: number; reason: string }>;
+
+  private constructor(readonly socket: WebSocket) {
+    this.closed = new Promise((resolve) => {
+      socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() }));
+    });
+    socket.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as Record<string, unknown>;
+      if (frame.type === 'call') {
+        this.calls.push({ method: frame.method as string, args: frame.args as Record<string, string> | undefined });
+        socket.send(JSON.stringify({ type: 'result', id: frame.id, result: null }));
+        for (const w of this.waiters.splice(0)) w();
+      } else if (frame.type === 'result' || frame.type === 'error') {
+        const answer = frame.type === 'result' ? { result: frame.result } : { error: frame.error as never };
+        this.answers.get(frame.id as number)?.(answer);
+      }
+    });
+  }
+
+  /** Opens a socket without authenticating. */
+  static async open(url: string, options: { origin?: string; headers?: Record<string, string> } = {}) {
+    const socket = new WebSocket(url, { origin: options.origin ?? ORIGIN, headers: options.headers });
+    socket.on('error', () => {});
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+      socket.once('error', reject);
+    });
+    return new RawClient(socket);
+  }
+
+  static async connect(url: string, token = TOKEN): Promise<RawClient> {
+    const client = await RawClient.open(url);
+    const ready = new Promise<void>((resolve, reject) => {
+      client.socket.once('message', (d) =>
+        JSON.parse(d.toString()).type === 'ready' ? resolve() : reject(new Error(d.toString())),
+      );
+      client.socket.once('close', (code, reason) => reject(new Error(`closed ${code} ${reason}`)));
+    });
+    client.socket.send(JSON.stringify({ type: 'hello', token }));
+    await ready;
+    return client;
+  }
+
+  call(method: string, args?: Record<string, string>): Promise<Answer> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.answers.set(id, resolve);
+      this.socket.send(JSON.stringify({ type: 'call', id, method, ...(args ? { args } : {}) }));
+    });
+  }
+
+  methods(): string[] {
+    return this.calls.map((c) => c.method).filter((m) => m !== 'connectionUpdate');
+  }
+
+  /** Resolves once the engine has called `method` (counting from `from` calls in). */
+  async waitFor(method: string, from = 0): Promise<void> {
+    while (!this.calls.slice(from).some((c) => c.method === method)) {
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+/** Pids of openvpn processes run for this data dir (its management socket lives there). */
+export function openvpnPidsFor(dataDir: string): number[] {
+  return readdirSync('/proc')
+    .filter((e) => /^\d+$/.test(e))
+    .map(Number)
+    .filter((pid) => {
+      const argv = commandLineOf(pid);
+      return argv[0] === '/usr/sbin/openvpn' && argv.some((a) => a.startsWith(dataDir));
+    });
+}

@@ -1,0 +1,183 @@
+// A real openvpn client driven through the engine host, against the demo server in its own namespace.
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DemoVpnServer, type EngineHost, startDemoVpnServer, startEngineHost } from '../src/index';
+import { expireAtIn, ORIGIN, openvpnPidsFor, RawClient, TOKEN, tempDir } from './helpers';
+
+const pingOnce = (ip: string) => promisify(execFile)('ping', ['-c', '1', '-W', '3', ip]);
+
+// The order in which openvpn walks its states on the way up; each report must come no earlier than the last.
+const upOrder = ['CONNECTING', 'RESOLVE', 'TCP_CONNECT', 'WAIT', 'AUTH', 'GET_CONFIG', 'ASSIGN_IP', 'ADD_ROUTES'];
+
+function expectWayUp(methods: string[]): void {
+  const up = methods.slice(methods.indexOf('profileloaded') + 1, methods.indexOf('CONNECTED') + 1);
+  expect(up.at(-1)).toBe('CONNECTED');
+  const ranks = up.slice(0, -1).map((m) => upOrder.indexOf(m));
+  expect(ranks).not.toContain(-1);
+  expect(ranks).toEqual([...ranks].sort((a, b) => a - b));
+  expect(up).toEqual(expect.arrayContaining(['CONNECTING', 'WAIT', 'AUTH', 'ASSIGN_IP']));
+}
+
+let workDir: string;
+let demo: DemoVpnServer;
+
+beforeAll(async () => {
+  workDir = await tempDir('tunnel');
+  demo = await startDemoVpnServer({ workDir, name: 'tunnel test' });
+});
+
+afterAll(async () => {
+  await demo?.close();
+  await rm(workDir, { recursive: true, force: true });
+});
+
+describe('a tunnel through the engine host', () => {
+  let host: EngineHost;
+  let app: RawClient;
+  let dataDir: string;
+  const lunch = (expireInMs = 3_600_000) =>
+    app.call('lunch', { ovpnFileContent: demo.profile, user: '', pass: '', expireAt: expireAtIn(expireInMs) });
+
+  beforeAll(async () => {
+    dataDir = join(workDir, 'host');
+    host = await startEngineHost({ dataDir, token: TOKEN, engine: 'openvpn', allowedOrigins: [ORIGIN] });
+    app = await RawClient.connect(host.url);
+  });
+
+  afterAll(async () => {
+    app?.close();
+    await host?.close();
+  });
+
+  it('connects, carries traffic, reports CONNECTED to init, and stops with EXITING then DISCONNECTED', async () => {
+    expect(await app.call('init', { localizedDescription: 'ExampleVPN', providerBundleIdentifier: 'x' })).toEqual({
+      result: { currentStatus: 'NOPROCESS' },
+    });
+    expect(await lunch()).toEqual({ result: null });
+    await app.waitFor('CONNECTED');
+    expectWayUp(app.methods());
+    await pingOnce(demo.serverTunnelIp);
+    expect(await app.call('init')).toEqual({ result: { currentStatus: 'CONNECTED' } });
+    expect(openvpnPidsFor(dataDir)).toHaveLength(1);
+
+    expect(await app.call('stop')).toEqual({ result: null });
+    expect(app.methods().slice(-2)).toEqual(['EXITING', 'DISCONNECTED']);
+    expect(openvpnPidsFor(dataDir)).toEqual([]);
+    expect(await app.call('init')).toEqual({ result: { currentStatus: 'NOPROCESS' } });
+    expect(await app.call('stop')).toEqual({ result: null });
+  });
+
+  it('replaces a running tunnel on a second lunch, keeping one openvpn', async () => {
+    await lunch();
+    await app.waitFor('CONNECTED', app.calls.length - 1);
+    const [first] = openvpnPidsFor(dataDir);
+    const from = app.calls.length;
+    expect(await lunch()).toEqual({ result: null });
+    await app.waitFor('CONNECTED', from);
+    const replaced = app.calls
+      .slice(from)
+      .map((c) => c.method)
+      .filter((m) => m !== 'connectionUpdate');
+    expect(replaced.slice(0, 4)).toEqual(['profileloaded', 'EXITING', 'DISCONNECTED', 'CONNECTING']);
+    expect(replaced.at(-1)).toBe('CONNECTED');
+    const pids = openvpnPidsFor(dataDir);
+    expect(pids).toHaveLength(1);
+    expect(pids[0]).not.toBe(first);
+    await app.call('stop');
+  });
+
+  it('ends the tunnel by itself at expireAt', async () => {
+    const from = app.calls.length;
+    expect(await lunch(3000)).toEqual({ result: null });
+    await app.waitFor('CONNECTED', from);
+    await app.waitFor('DISCONNECTED', from);
+    expect(app.methods().slice(-2)).toEqual(['EXITING', 'DISCONNECTED']);
+    expect(openvpnPidsFor(dataDir)).toEqual([]);
+  });
+
+  it('reports DISCONNECTED when openvpn is killed', async () => {
+    const from = app.calls.length;
+    await lunch();
+    await app.waitFor('CONNECTED', from);
+    const [pid] = openvpnPidsFor(dataDir);
+    process.kill(pid as number, 'SIGKILL');
+    await app.waitFor('DISCONNECTED', from);
+    expect(await app.call('init')).toEqual({ result: { currentStatus: 'NOPROCESS' } });
+  });
+});
+
+describe('an engine host restarted while connected', () => {
+  const children: ChildProcess[] = [];
+  let dataDir: string;
+
+  function serve(): Promise<{ child: ChildProcess; url: string }> {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'cli.ts'), 'serve'],
+      {
+        env: {
+          ...process.env,
+          NIMBREL_ENGINE_PORT: '0',
+          NIMBREL_ENGINE_TOKEN: TOKEN,
+          NIMBREL_ENGINE: 'openvpn',
+          NIMBREL_DATA_DIR: dataDir,
+          NIMBREL_APP_ORIGIN: ORIGIN,
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    children.push(child);
+    return new Promise((resolve, reject) => {
+      let out = '';
+      child.stdout?.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = /ready on (ws:\/\/\S+) with the openvpn engine/.exec(out);
+        if (m) resolve({ child, url: m[1] as string });
+      });
+      child.once('exit', (code) => reject(new Error(`engine host exited (${code}): ${out}`)));
+    });
+  }
+
+  const exited = (child: ChildProcess) =>
+    child.exitCode !== null || child.signalCode !== null
+      ? Promise.resolve()
+      : new Promise((r) => child.once('exit', r));
+
+  beforeAll(async () => {
+    dataDir = join(workDir, 'restarted');
+  });
+
+  afterAll(async () => {
+    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
+    await Promise.all(children.map(exited));
+    for (const pid of openvpnPidsFor(dataDir)) process.kill(pid, 'SIGKILL');
+  });
+
+  it('finds its openvpn again: init answers the truth and only one openvpn runs', async () => {
+    const first = await serve();
+    const app = await RawClient.connect(first.url);
+    await app.call('lunch', { ovpnFileContent: demo.profile, user: '', pass: '', expireAt: expireAtIn(3_600_000) });
+    await app.waitFor('CONNECTED');
+    const [pid] = openvpnPidsFor(dataDir);
+
+    first.child.kill('SIGKILL');
+    await exited(first.child);
+    expect(openvpnPidsFor(dataDir)).toEqual([pid]);
+
+    const second = await serve();
+    const again = await RawClient.connect(second.url);
+    expect(await again.call('init')).toEqual({ result: { currentStatus: 'CONNECTED' } });
+    expect(openvpnPidsFor(dataDir)).toEqual([pid]);
+    await pingOnce(demo.serverTunnelIp);
+
+    // SIGTERM ends the host and takes the tunnel with it.
+    second.child.kill('SIGTERM');
+    await again.waitFor('DISCONNECTED');
+    await exited(second.child);
+    expect(second.child.exitCode).toBe(0);
+    expect(openvpnPidsFor(dataDir)).toEqual([]);
+  });
+});
