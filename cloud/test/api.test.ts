@@ -1,0 +1,252 @@
+import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCloud } from '../src/index';
+import {
+  ADMIN_TOKEN,
+  describeStores,
+  getDocs,
+  newCollection,
+  newPlace,
+  type Place,
+  putDoc,
+  startTestCloud,
+  type TestCloud,
+} from './support/cloud';
+
+describe('the HTTP surface', () => {
+  let place: Place;
+  let cloud: TestCloud;
+  beforeAll(async () => {
+    place = newPlace('pglite');
+    const profiles = join(place.dataDir, 'profiles');
+    mkdirSync(join(profiles, 'sub'), { recursive: true });
+    writeFileSync(join(profiles, 'nl_amsterdam.ovpn'), 'client\nremote 127.0.0.1 1194\n');
+    writeFileSync(join(place.dataDir, 'secret.ovpn'), 'outside the folder');
+    symlinkSync(join(place.dataDir, 'secret.ovpn'), join(profiles, 'link.ovpn'));
+    cloud = await startTestCloud(place, { profilesDir: profiles });
+  });
+  afterAll(async () => {
+    await cloud?.close();
+    await place?.drop();
+  });
+
+  describe('admin calls', () => {
+    const calls = [
+      { method: 'PUT', path: '/v1/collections/servers/documents/x', body: '{}' },
+      { method: 'DELETE', path: '/v1/collections/servers/documents/x' },
+      { method: 'GET', path: '/v1/analytics/events' },
+      { method: 'POST', path: '/v1/messaging/send', body: '{"title":"t"}' },
+    ];
+    const refusedAuth = [
+      ['no authorization', undefined],
+      ['a wrong token', `Bearer ${ADMIN_TOKEN}x`],
+      ['the token without "Bearer"', ADMIN_TOKEN],
+      ['a prefix of the token', `Bearer ${ADMIN_TOKEN.slice(0, -1)}`],
+    ] as const;
+    describe.each(calls)('$method $path', ({ method, path, body }) => {
+      it.each(refusedAuth)('answers 401 to %s', async (_, authorization) => {
+        const res = await fetch(`${cloud.url}${path}`, {
+          method,
+          ...(authorization ? { headers: { authorization } } : {}),
+          ...(body ? { body } : {}),
+        });
+        expect(res.status).toBe(401);
+        expect(res.headers.get('www-authenticate')).toBe('Bearer');
+      });
+      it('is served with the token and carries no CORS grant', async () => {
+        const res = await fetch(`${cloud.url}${path}`, {
+          method,
+          headers: { authorization: `Bearer ${ADMIN_TOKEN}`, origin: 'https://elsewhere.example' },
+          ...(body ? { body } : {}),
+        });
+        expect(res.status).toBeLessThan(500);
+        expect(res.status).not.toBe(401);
+        expect(res.headers.get('access-control-allow-origin')).toBeNull();
+      });
+    });
+
+    it('leaves the documents untouched when refused', async () => {
+      const collection = newCollection();
+      const res = await fetch(`${cloud.url}/v1/collections/${collection}/documents/x`, { method: 'PUT', body: '{}' });
+      expect(res.status).toBe(401);
+      expect(await getDocs(cloud.url, collection)).toEqual([]);
+    });
+  });
+
+  describe('CORS', () => {
+    const preflights = [
+      { method: 'POST', path: '/v1/analytics/events', granted: true },
+      { method: 'POST', path: '/v1/messaging/subscriptions', granted: true },
+      { method: 'PUT', path: '/v1/collections/servers/documents/x', granted: false },
+      { method: 'DELETE', path: '/v1/collections/servers/documents/x', granted: false },
+      { method: 'POST', path: '/v1/messaging/send', granted: false },
+      { method: 'GET', path: '/v1/analytics/events', granted: false },
+      { method: 'GET', path: '/v1/collections/servers/snapshots', granted: true },
+    ];
+    it.each(preflights)('a preflight for $method $path is granted: $granted', async ({ method, path, granted }) => {
+      const res = await fetch(`${cloud.url}${path}`, {
+        method: 'OPTIONS',
+        headers: {
+          origin: 'https://app.example',
+          'access-control-request-method': method,
+          'access-control-request-headers': 'content-type',
+        },
+      });
+      expect(res.status).toBe(204);
+      expect(res.headers.get('access-control-allow-origin')).toBe(granted ? '*' : null);
+      expect(res.headers.get('access-control-allow-headers')).toBe(granted ? 'content-type' : null);
+    });
+
+    it.each([
+      '/v1/collections/servers/documents?orderBy=status',
+      '/v1/messaging/vapid-public-key',
+      '/flags/nl.svg',
+      '/profiles/nl_amsterdam.ovpn',
+      '/healthz',
+    ])('opens GET %s to any origin', async (path) => {
+      const res = await fetch(`${cloud.url}${path}`, { headers: { origin: 'https://app.example' } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    });
+  });
+
+  describe('profiles', () => {
+    it('serves a profile of the folder as text', async () => {
+      const res = await fetch(`${cloud.url}/profiles/nl_amsterdam.ovpn`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/^application\/x-openvpn-profile/);
+      expect(await res.text()).toBe('client\nremote 127.0.0.1 1194\n');
+    });
+
+    it.each([
+      '/profiles/..%2Fsecret.ovpn',
+      '/profiles/%2E%2E%2Fsecret.ovpn',
+      '/profiles/sub%2F..%2F..%2Fsecret.ovpn',
+      '/profiles/link.ovpn',
+      '/profiles/sub',
+      '/profiles/missing.ovpn',
+      '/profiles/nl_amsterdam.ovpn%00.txt',
+      '/profiles/.hidden.ovpn',
+    ])('reaches nothing outside the folder: %s is 404', async (path) => {
+      const res = await fetch(`${cloud.url}${path}`);
+      expect(res.status).toBe(404);
+      expect(await res.text()).not.toMatch(/outside the folder/);
+    });
+  });
+
+  describe('flags', () => {
+    it.each(['nl', 'de', 'se', 'fr', 'jp', 'default'])('draws %s.svg', async (name) => {
+      const res = await fetch(`${cloud.url}/flags/${name}.svg`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+      expect(await res.text()).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg"[^]*<\/svg>\n$/);
+    });
+    it('has no flag for an unknown name', async () => {
+      expect((await fetch(`${cloud.url}/flags/zz.svg`)).status).toBe(404);
+    });
+  });
+
+  it('answers an unknown path with 404 and a JSON reason', async () => {
+    const res = await fetch(`${cloud.url}/v2/nothing`);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ error: 'not found' });
+  });
+});
+
+describeStores('start-up and storage', (store) => {
+  let place: Place;
+  beforeAll(() => {
+    place = newPlace(store);
+  });
+  afterAll(async () => {
+    await place?.drop();
+  });
+
+  it('keeps the documents across a restart and records each migration once', async () => {
+    const collection = newCollection();
+    const first = await startTestCloud(place, { seedDemo: true });
+    await putDoc(first.url, collection, 'kept', { status: 1 });
+    const seeded = await getDocs(first.url, 'servers');
+    await first.close();
+
+    const second = await startTestCloud(place, { seedDemo: true });
+    try {
+      expect(await getDocs(second.url, collection)).toEqual([{ id: 'kept', data: { status: 1 } }]);
+      // Seeding again finds the catalogue there and leaves it alone.
+      expect(await getDocs(second.url, 'servers')).toEqual(seeded);
+      const health = await (await fetch(`${second.url}/healthz`)).json();
+      expect(health).toEqual({ status: 'ok', store, streams: 0 });
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe('the demo catalogue', () => {
+  let place: Place;
+  let cloud: TestCloud;
+  beforeAll(async () => {
+    place = newPlace('pglite');
+    cloud = await startTestCloud(place, { seedDemo: true });
+  });
+  afterAll(async () => {
+    await cloud?.close();
+    await place?.drop();
+  });
+
+  it('has several locations with distinct statuses, flags served here and profiles on this service', async () => {
+    const docs = await getDocs(cloud.url, 'servers');
+    expect(docs.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(docs.map((d) => d.data.status)).size).toBe(docs.length);
+    for (const { data } of docs) {
+      expect(data).toEqual({
+        key: expect.any(String),
+        name: expect.any(String),
+        flag: expect.stringMatching(new RegExp(`^${cloud.url}/flags/[a-z]+\\.svg$`)),
+        cfg: `${cloud.url}/profiles/${data.key}.ovpn`,
+        status: expect.any(Number),
+      });
+      expect((await fetch(String(data.flag))).status).toBe(200);
+    }
+  });
+});
+
+describe('the admin token', () => {
+  it('is generated once into a file only its user can read, and never printed', async () => {
+    const place = newPlace('pglite');
+    const output: string[] = [];
+    const log = console.log;
+    console.log = (...args: unknown[]) => output.push(args.join(' '));
+    try {
+      const cloud = await startCloud({ port: 0, dataDir: place.dataDir });
+      const file = cloud.adminTokenFile as string;
+      const token = readFileSync(file, 'utf8').trim();
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(token.length).toBeGreaterThanOrEqual(32);
+      const res = await fetch(`${cloud.url}/v1/analytics/events`, { headers: { authorization: `Bearer ${token}` } });
+      expect(res.status).toBe(200);
+      await cloud.close();
+      const again = await startCloud({ port: 0, dataDir: place.dataDir });
+      expect(readFileSync(again.adminTokenFile as string, 'utf8').trim()).toBe(token);
+      await again.close();
+      expect(output.join('\n')).not.toContain(token);
+    } finally {
+      console.log = log;
+      await place.drop();
+    }
+  });
+
+  it('comes from the setting when given, with no file', async () => {
+    const place = newPlace('pglite');
+    try {
+      const cloud = await startCloud({ port: 0, dataDir: place.dataDir, adminToken: 'given-token' });
+      expect(cloud.adminTokenFile).toBeUndefined();
+      const res = await fetch(`${cloud.url}/v1/analytics/events`, { headers: { authorization: 'Bearer given-token' } });
+      expect(res.status).toBe(200);
+      await cloud.close();
+    } finally {
+      await place.drop();
+    }
+  });
+});
