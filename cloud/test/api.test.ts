@@ -140,7 +140,7 @@ describe('the HTTP surface', () => {
       const res = await fetch(`${cloud.url}/flags/${name}.svg`);
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
-      expect(await res.text()).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg"[^]*<\/svg>\n$/);
+      expect(await res.text()).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg"[\s\S]*<\/svg>\n$/);
     });
     it('has no flag for an unknown name', async () => {
       expect((await fetch(`${cloud.url}/flags/zz.svg`)).status).toBe(404);
