@@ -4,7 +4,7 @@
 
 export type GuardResult = { ok: true } | { ok: false; line: number; reason: string };
 
-// openvpn reads config lines into a 256-byte buffer: a longer line is cut, and its tail is read as a new line.
+// openvpn reads config lines into a 256-byte buffer; older versions cut a longer line and read its tail as a new line.
 const MAX_LINE_BYTES = 255;
 const MAX_ARGS = 15;
 
