@@ -1,8 +1,16 @@
-import type { ReactNode } from 'react';
+// The first-run introduction: the root's home screen and the way into the home screen. It also holds
+// the app's page stack, so the home screen and the pages opened from it are pushed on top of it.
+import { type ReactNode, useState } from 'react';
+import { deviceAboutServices } from '../about/adapters';
+import { AboutServicesContext } from '../about/services';
+import { useMountedState } from '../framework/host';
+import { NavigatorHost, useNavigator } from '../framework/navigator';
 import type { StartValues } from '../homePage/keys';
 import { MyHomePage } from '../homePage/MyHomePage';
 import type { AnalyticsClient } from '../platform/analytics';
 import type { AppPlatform } from '../platform/index';
+import { IntroductionPager, type PageViewModel } from './pager';
+import { _OnboardingPageState, type HomeScreenArgs } from './state';
 
 export interface OnboardingPageProps {
   readonly startValues: StartValues;
@@ -10,14 +18,57 @@ export interface OnboardingPageProps {
   readonly platform: AppPlatform;
 }
 
-/** The way into the home screen. Until the introduction pages exist it opens the home screen at once. */
-export function OnboardingPage(props: OnboardingPageProps): ReactNode {
+/** The picture of a page: "assets/" + name + ".png", 350 wide, at the bottom centre of its area. */
+export function _buildImage(name: string): ReactNode {
+  return <img src={`assets/${name}.png`} width={350} alt="" draggable={false} />;
+}
+
+const PAGES: readonly PageViewModel[] = [
+  {
+    title: 'Unblock your Internet Access',
+    body: 'Remove your internet access restriction, get back your nimbrel.',
+    image: _buildImage('work_nobg'),
+  },
+  {
+    title: 'Improve your Security',
+    body: 'Enhance your data security, no one can know what you access.',
+    image: _buildImage('security_nobg_1'),
+  },
+];
+
+/** The home screen as the introduction opens it. */
+function homeScreen(args: HomeScreenArgs, platform: AppPlatform): ReactNode {
   return (
     <MyHomePage
-      startValues={props.startValues}
-      analytics={props.analytics}
-      firstRun={false}
-      platform={props.platform}
+      startValues={args.startValues}
+      analytics={args.analytics}
+      firstRun={args.firstRun}
+      platform={platform}
+      tourHost={undefined}
     />
   );
+}
+
+export function OnboardingPage(props: OnboardingPageProps): ReactNode {
+  const [aboutServices] = useState(() => deviceAboutServices(props.platform));
+  return (
+    <AboutServicesContext.Provider value={aboutServices}>
+      <NavigatorHost home={() => <Introduction {...props} />} />
+    </AboutServicesContext.Provider>
+  );
+}
+
+function Introduction(props: OnboardingPageProps): ReactNode {
+  const navigator = useNavigator();
+  const [state] = useMountedState(
+    () =>
+      new _OnboardingPageState({
+        startValues: props.startValues,
+        analytics: props.analytics,
+        preferences: props.platform.preferences,
+        context: { navigator },
+        buildHome: (args) => homeScreen(args, props.platform),
+      }),
+  );
+  return <IntroductionPager pages={PAGES} introKey={state.introKey} onDone={() => state._onIntroEnd({ navigator })} />;
 }
