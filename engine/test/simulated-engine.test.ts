@@ -1,10 +1,11 @@
 // The engine's rules over the channel, on the simulated engine (they are the same for openvpn).
+import { readFileSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type EngineHost, startEngineHost } from '../src/index';
 import { SIMULATED_CONNECT_STATES } from '../src/simulated/driver';
-import { expireAtIn, ORIGIN, RawClient, TOKEN, tempDir } from './helpers';
+import { expireAtIn, ORIGIN, RawClient, tempDir } from './helpers';
 
 const profile = 'client\ndev tun\nremote vpn.example.net 1194\n<ca>\nabc\n</ca>\n';
 
@@ -15,7 +16,6 @@ let app: RawClient;
 beforeAll(async () => {
   workDir = await tempDir('simulated');
   host = await startEngineHost({ dataDir: join(workDir, 'data'), engine: 'simulated', allowedOrigins: [ORIGIN] });
-  const { readFileSync, statSync } = await import('node:fs');
   expect(host.tokenFile).toBe(join(workDir, 'data', 'engine-token'));
   expect(statSync(host.tokenFile as string).mode & 0o777).toBe(0o600);
   app = await RawClient.connect(host.url, readFileSync(host.tokenFile as string, 'utf8').trim());

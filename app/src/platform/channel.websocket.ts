@@ -1,0 +1,180 @@
+// The method channel over a WebSocket to the desktop engine host. A connection opens on first use and
+// authenticates with a hello frame carrying the install's token (browsers cannot set WebSocket headers).
+// When it drops, pending calls fail with ChannelClosedError; with a handler installed the channel keeps
+// reconnecting, so the engine's reports reach the app again after the engine host restarts.
+import {
+  answerCall,
+  ChannelClosedError,
+  type MethodArgs,
+  type MethodCallHandler,
+  type MethodChannel,
+  MissingPluginException,
+  PlatformException,
+} from './channel';
+
+/** Error code of an answer to a method the answering side does not have. */
+export const UNKNOWN_METHOD_CODE = '6';
+
+export interface WebSocketMethodChannelOptions {
+  name: string;
+  url: string;
+  /** The engine host's token, read at each connection attempt; null: none known, calls fail. */
+  token: () => string | null;
+  WebSocketImpl?: typeof WebSocket;
+  reconnectDelayMs?: number;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+type Frame = Record<string, unknown>;
+
+function parse(data: unknown): Frame | null {
+  try {
+    const v: unknown = JSON.parse(typeof data === 'string' ? data : String(data));
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Frame) : null;
+  } catch {
+    return null;
+  }
+}
+
+export class WebSocketMethodChannel implements MethodChannel {
+  readonly name: string;
+  private readonly url: string;
+  private readonly token: () => string | null;
+  private readonly WebSocketImpl: typeof WebSocket | undefined;
+  private readonly reconnectDelayMs: number;
+  private handler: MethodCallHandler | null = null;
+  private socket: WebSocket | null = null;
+  private opening: Promise<WebSocket> | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
+
+  constructor(options: WebSocketMethodChannelOptions) {
+    this.name = options.name;
+    this.url = options.url;
+    this.token = options.token;
+    this.WebSocketImpl = options.WebSocketImpl;
+    this.reconnectDelayMs = options.reconnectDelayMs ?? 1000;
+  }
+
+  async invokeMethod(method: string, args?: MethodArgs): Promise<unknown> {
+    const socket = await this.connect();
+    const id = this.nextId++;
+    const frame: Frame = { type: 'call', id, method };
+    if (args !== undefined) frame.args = { ...args };
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      socket.send(JSON.stringify(frame));
+    });
+  }
+
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    this.handler = handler;
+  }
+
+  /** Ends the connection for good: pending and later calls fail, no reconnecting. */
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.reconnectTimer);
+    this.socket?.close(1000, 'channel closed');
+  }
+
+  private connect(): Promise<WebSocket> {
+    if (this.closed) return Promise.reject(new ChannelClosedError());
+    if (this.opening) return this.opening;
+    const token = this.token();
+    if (!token) return Promise.reject(new ChannelClosedError('no engine token'));
+    const Impl = this.WebSocketImpl ?? globalThis.WebSocket;
+    const socket = new Impl(this.url);
+    this.socket = socket;
+    const opening = new Promise<WebSocket>((resolve, reject) => {
+      socket.onopen = () => socket.send(JSON.stringify({ type: 'hello', token }));
+      socket.onerror = () => {};
+      socket.onmessage = (event: MessageEvent) => {
+        const frame = parse(event.data);
+        if (frame?.type === 'ready') resolve(socket);
+        else if (frame) this.onFrame(socket, frame);
+      };
+      socket.onclose = (event: CloseEvent) => {
+        const error = new ChannelClosedError(
+          `engine channel closed${event.code ? ` (${event.code}${event.reason ? `: ${event.reason}` : ''})` : ''}`,
+        );
+        if (this.socket === socket) {
+          this.socket = null;
+          this.opening = null;
+        }
+        reject(error);
+        for (const p of this.pending.values()) p.reject(error);
+        this.pending.clear();
+        this.scheduleReconnect();
+      };
+    });
+    this.opening = opening;
+    return opening;
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || !this.handler || this.reconnectTimer !== undefined) return;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      if (!this.handler || this.socket) return;
+      this.connect().catch(() => {});
+    }, this.reconnectDelayMs);
+  }
+
+  private onFrame(socket: WebSocket, frame: Frame): void {
+    const id = typeof frame.id === 'number' ? frame.id : null;
+    if (id === null) return;
+    if (frame.type === 'call' && typeof frame.method === 'string') {
+      void this.answer(socket, id, frame.method, frame.args);
+      return;
+    }
+    const pending = this.pending.get(id);
+    if (!pending) return;
+    this.pending.delete(id);
+    if (frame.type === 'result') pending.resolve(frame.result ?? null);
+    else if (frame.type === 'error') {
+      const e = (typeof frame.error === 'object' && frame.error !== null ? frame.error : {}) as Frame;
+      pending.reject(
+        new PlatformException({
+          code: String(e.code ?? ''),
+          message: typeof e.message === 'string' ? e.message : null,
+          details: e.details ?? null,
+        }),
+      );
+    }
+  }
+
+  private async answer(socket: WebSocket, id: number, method: string, args: unknown): Promise<void> {
+    const outcome = await answerCall(this.name, this.handler, { method, args: args ?? undefined });
+    let reply: Frame;
+    if (outcome.ok) reply = { type: 'result', id, result: outcome.value ?? null };
+    else if (outcome.error instanceof MissingPluginException) {
+      reply = {
+        type: 'error',
+        id,
+        error: { code: UNKNOWN_METHOD_CODE, message: outcome.error.message, details: null },
+      };
+    } else {
+      const e = outcome.error;
+      reply = { type: 'error', id, error: { code: e.code, message: e.message || null, details: e.details ?? null } };
+    }
+    if (socket.readyState !== socket.OPEN) return;
+    let text: string;
+    try {
+      text = JSON.stringify(reply);
+    } catch {
+      text = JSON.stringify({
+        type: 'error',
+        id,
+        error: { code: 'error', message: 'answer is not JSON', details: null },
+      });
+    }
+    socket.send(text);
+  }
+}

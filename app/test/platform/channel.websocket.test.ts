@@ -1,0 +1,236 @@
+// The WebSocket adapter against the real engine host (its simulated engine: no tunnel needed here).
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer, WebSocket as WsWebSocket } from 'ws';
+import { type EngineHost, startEngineHost } from '../../../engine/src/index';
+import { ChannelClosedError, type MethodCall, PlatformException } from '../../src/platform/channel';
+import { UNKNOWN_METHOD_CODE, WebSocketMethodChannel } from '../../src/platform/channel.websocket';
+
+const ORIGIN = 'http://app.nimbrel.test';
+const TOKEN = 'adapter-test-token-0123456789';
+
+// Node has no browser WebSocket; ws's sends no Origin unless told, where a browser always does.
+class BrowserLikeWebSocket extends WsWebSocket {
+  constructor(url: string) {
+    super(url, { origin: ORIGIN });
+  }
+}
+const WebSocketImpl = BrowserLikeWebSocket as unknown as typeof WebSocket;
+
+function expireAtIn(ms: number): string {
+  const d = new Date(Date.now() + ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+const profile = 'client\ndev tun\nremote vpn.example.net 1194\n<ca>\nabc\n</ca>\n';
+const lunchArgs = (expireAt = expireAtIn(3_600_000)) => ({ ovpnFileContent: profile, user: '', pass: '', expireAt });
+
+/** Records the engine's calls, and resolves waits for a method name. */
+function recorder() {
+  const calls: MethodCall[] = [];
+  const waiters: (() => void)[] = [];
+  return {
+    calls,
+    handler: (call: MethodCall) => {
+      calls.push(call);
+      for (const w of waiters.splice(0)) w();
+      return null;
+    },
+    async waitFor(method: string, from = 0) {
+      while (!calls.slice(from).some((c) => c.method === method)) await new Promise<void>((r) => waiters.push(r));
+    },
+    methods: () => calls.map((c) => c.method),
+  };
+}
+
+let workDir: string;
+const channels: WebSocketMethodChannel[] = [];
+const open = (url: string, token: () => string | null = () => TOKEN) => {
+  const channel = new WebSocketMethodChannel({ name: 'engine', url, token, WebSocketImpl, reconnectDelayMs: 50 });
+  channels.push(channel);
+  return channel;
+};
+
+beforeAll(async () => {
+  workDir = await mkdtemp(join(tmpdir(), 'nimbrel-adapter-'));
+});
+
+afterEach(() => {
+  for (const c of channels.splice(0)) c.close();
+});
+
+afterAll(async () => {
+  await rm(workDir, { recursive: true, force: true });
+});
+
+describe('WebSocketMethodChannel with the engine host', () => {
+  let host: EngineHost;
+
+  beforeAll(async () => {
+    host = await startEngineHost({
+      dataDir: join(workDir, 'host'),
+      token: TOKEN,
+      engine: 'simulated',
+      allowedOrigins: [ORIGIN],
+    });
+  });
+
+  afterAll(async () => {
+    await host?.close();
+  });
+
+  it('calls the engine and hands the engine’s calls to the handler', async () => {
+    const channel = open(host.url);
+    const engine = recorder();
+    expect(
+      await channel.invokeMethod('init', { localizedDescription: 'ExampleVPN', providerBundleIdentifier: 'x' }),
+    ).toEqual({ currentStatus: 'NOPROCESS' });
+    channel.setMethodCallHandler(engine.handler);
+    expect(await channel.invokeMethod('lunch', lunchArgs())).toBeNull();
+    await engine.waitFor('CONNECTED');
+    expect(engine.methods()).toEqual([
+      'profileloaded',
+      'CONNECTING',
+      'WAIT',
+      'AUTH',
+      'GET_CONFIG',
+      'ASSIGN_IP',
+      'ADD_ROUTES',
+      'CONNECTED',
+    ]);
+    expect(await channel.invokeMethod('stop')).toBeNull();
+    expect(engine.methods().slice(-2)).toEqual(['EXITING', 'DISCONNECTED']);
+  });
+
+  it.each([
+    ['a malformed expiry', 'lunch', lunchArgs('tomorrow'), '3'],
+    ['a refused profile', 'lunch', { ...lunchArgs(), ovpnFileContent: 'up /bin/sh\n' }, '2'],
+    ['an unknown method', 'reboot', undefined, '6'],
+  ])('rejects %s as a PlatformException with the engine’s code', async (_name, method, args, code) => {
+    const error = await open(host.url)
+      .invokeMethod(method, args)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformException);
+    expect(error).toMatchObject({ code, message: expect.stringMatching(/./) });
+  });
+
+  it.each([
+    ['a wrong token', () => 'not-the-token-0123456789'],
+    ['no token', () => null],
+  ])('fails calls with ChannelClosedError on %s', async (_name, token) => {
+    await expect(open(host.url, token).invokeMethod('init')).rejects.toBeInstanceOf(ChannelClosedError);
+  });
+});
+
+describe('WebSocketMethodChannel across an engine host restart', () => {
+  const children: ChildProcess[] = [];
+
+  function serve(port: number): Promise<{ child: ChildProcess; url: string; port: number }> {
+    const cli = join(import.meta.dirname, '..', '..', '..', 'engine', 'src', 'cli.ts');
+    const child = spawn(process.execPath, ['--import', 'tsx', cli, 'serve'], {
+      env: {
+        ...process.env,
+        NIMBREL_ENGINE_PORT: String(port),
+        NIMBREL_ENGINE_TOKEN: TOKEN,
+        NIMBREL_ENGINE: 'simulated',
+        NIMBREL_DATA_DIR: join(workDir, 'restarted'),
+        NIMBREL_APP_ORIGIN: ORIGIN,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    children.push(child);
+    return new Promise((resolve, reject) => {
+      let out = '';
+      child.stdout?.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = /ready on (ws:\/\/127\.0\.0\.1:(\d+))/.exec(out);
+        if (m) resolve({ child, url: m[1] as string, port: Number(m[2]) });
+      });
+      child.once('exit', (code) => reject(new Error(`engine host exited (${code}): ${out}`)));
+    });
+  }
+
+  afterAll(async () => {
+    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  });
+
+  it('fails the pending call when the host dies, then reconnects by itself to the restarted host', async () => {
+    const first = await serve(0);
+    const channel = open(first.url);
+    const engine = recorder();
+    channel.setMethodCallHandler(engine.handler);
+    await channel.invokeMethod('lunch', lunchArgs());
+    await engine.waitFor('CONNECTED');
+
+    // The simulated stop takes a moment to answer: the host dies while the call is pending.
+    const pending = channel.invokeMethod('stop').catch((e: unknown) => e);
+    first.child.kill('SIGKILL');
+    const error = await pending;
+    expect(error).toBeInstanceOf(ChannelClosedError);
+    expect(error).not.toBeInstanceOf(PlatformException);
+
+    await serve(first.port);
+    // Another app starts a tunnel; its reports reach this channel without it having called anything.
+    const from = engine.calls.length;
+    const other = open(first.url);
+    await other.invokeMethod('lunch', lunchArgs());
+    await engine.waitFor('CONNECTED', from);
+    expect(await channel.invokeMethod('init')).toEqual({ currentStatus: 'CONNECTED' });
+  });
+});
+
+describe('WebSocketMethodChannel answering the peer', () => {
+  it('answers calls through the handler: a value, a PlatformException, no handler', async () => {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((r) => server.once('listening', r));
+    const port = (server.address() as { port: number }).port;
+    const answers: Record<string, unknown>[] = [];
+    const peer = new Promise<WsWebSocket>((resolve) =>
+      server.on('connection', (socket) => {
+        socket.on('message', (d) => {
+          const frame = JSON.parse(d.toString()) as Record<string, unknown>;
+          if (frame.type === 'hello') {
+            socket.send(JSON.stringify({ type: 'ready' }));
+            resolve(socket);
+          } else if (frame.type === 'call')
+            socket.send(JSON.stringify({ type: 'result', id: frame.id, result: 'pong' }));
+          else answers.push(frame);
+        });
+      }),
+    );
+    const channel = open(`ws://127.0.0.1:${port}`);
+    expect(await channel.invokeMethod('ping')).toBe('pong');
+    const socket = await peer;
+    const got = (n: number) =>
+      new Promise<void>((r) => {
+        const check = () => (answers.length >= n ? r() : setTimeout(check, 5));
+        check();
+      });
+
+    socket.send(JSON.stringify({ type: 'call', id: 1, method: 'CONNECTED' }));
+    await got(1);
+    channel.setMethodCallHandler((call) => {
+      if (call.method === 'fail') throw new PlatformException({ code: '42', message: 'no', details: null });
+      return { seen: call.method, args: call.args };
+    });
+    socket.send(JSON.stringify({ type: 'call', id: 2, method: 'echo', args: { a: 'b' } }));
+    socket.send(JSON.stringify({ type: 'call', id: 3, method: 'fail' }));
+    await got(3);
+    // Answers go back as each is ready; the id pairs them with their call.
+    expect(answers.sort((a, b) => Number(a.id) - Number(b.id))).toEqual([
+      {
+        type: 'error',
+        id: 1,
+        error: { code: UNKNOWN_METHOD_CODE, message: expect.stringContaining('CONNECTED'), details: null },
+      },
+      { type: 'result', id: 2, result: { seen: 'echo', args: { a: 'b' } } },
+      { type: 'error', id: 3, error: { code: '42', message: 'no', details: null } },
+    ]);
+    channel.close();
+    await new Promise((r) => server.close(r));
+  });
+});
