@@ -1,10 +1,22 @@
+// The home screen: the curved header with the session button over its arch, the status line and the
+// live catalogue area with the location card.
+import './views/home.css';
 import { type ReactNode, useState } from 'react';
 import { useMountedState } from '../framework/host';
 import type { AnalyticsClient } from '../platform/analytics';
 import type { AppPlatform } from '../platform/index';
+import { onServersSnapshot } from './catalogue';
 import type { StartValues } from './keys';
 import { homeServices } from './services';
 import { _MyHomePageState, type TourHost } from './state';
+import { CatalogueArea } from './views/catalogueArea';
+import { circularButtonWidget } from './views/circularButtonWidget';
+import { connectedStatusText } from './views/connectedStatusText';
+import type { HomeBuildContext } from './views/context';
+import { type HomeDialogs, lazyDialogs } from './views/dialogs';
+import { useBuildContext, useLogicalWidth } from './views/layout';
+import { locationCard } from './views/locationCard';
+import { upperCurvedContainer } from './views/upperCurvedContainer';
 
 export interface MyHomePageWidgetProps {
   readonly startValues: StartValues;
@@ -12,13 +24,14 @@ export interface MyHomePageWidgetProps {
   readonly firstRun: boolean;
   readonly platform: AppPlatform;
   readonly tourHost?: TourHost;
+  /** The chooser and the info dialog; by default drawn by the UI toolkit, loaded when first opened. */
+  readonly dialogs?: HomeDialogs;
 }
 
-/** The home screen. For now it shows the display status only. */
 export function MyHomePage(props: MyHomePageWidgetProps): ReactNode {
   // The platform hands out one messaging client; the screen obtains it once, when it is made.
   const [messaging] = useState(() => props.platform.messaging());
-  const [state] = useMountedState(
+  const [state, build] = useMountedState(
     () =>
       new _MyHomePageState({
         startValues: props.startValues,
@@ -29,12 +42,38 @@ export function MyHomePage(props: MyHomePageWidgetProps): ReactNode {
         tourHost: props.tourHost,
       }),
   );
+  const width = useLogicalWidth();
+  const context: HomeBuildContext = {
+    ...useBuildContext(),
+    dialogs: props.dialogs ?? lazyDialogs,
+    defaultFlagUrl: state.services.settings.defaultFlagUrl,
+  };
+
   return (
-    <main style={{ minHeight: '100vh', background: '#010B19', color: 'white', textAlign: 'center', paddingTop: 48 }}>
-      <h1>Nimbrel VPN</h1>
-      <p style={{ fontSize: 26, fontWeight: 600 }}>
-        Status : <span style={{ color: state.vpnStatus === 'OFF' ? '#FF5252' : '#69F0AE' }}>{state.vpnStatus}</span>
-      </p>
-    </main>
+    <div className="home-page">
+      <main className="home-column" style={{ width }}>
+        <div className="home-stack">
+          {upperCurvedContainer(context, state._sendAnalyticsEvent, width)}
+          {circularButtonWidget(
+            width,
+            (key) => state.initPlatformState(key),
+            state.vpnStatus,
+            state.mode,
+            state.buttonTourKey,
+          )}
+        </div>
+        <div style={{ height: 0.05 * width }} />
+        {connectedStatusText(state.vpnStatus)}
+        <div style={{ height: 20 }} />
+        <CatalogueArea
+          query={state.serverQuery}
+          build={build}
+          onSnapshot={(snapshot) => onServersSnapshot(state, snapshot)}
+          card={() => locationCard(context, state.mode, state.changeMode, state.locationTourKey, state.servers)}
+        />
+        <div style={{ height: 5 }} />
+        <div style={{ height: 15 }} />
+      </main>
+    </div>
   );
 }

@@ -1,0 +1,126 @@
+// The guided tour of the home screen: a host that encloses the screen and the targets it highlights.
+// The overlay library is loaded only when a tour starts.
+import { type CSSProperties, type ReactNode, useMemo } from 'react';
+import { unawaited } from '../framework/unawaited';
+import type { TourHost, TourKey } from './state';
+
+export interface ShowcaseProps {
+  readonly tourKey: TourKey;
+  readonly title: string;
+  readonly description: string;
+  readonly children: ReactNode;
+  readonly className?: string;
+  readonly style?: CSSProperties;
+}
+
+/** Marks its content as a tour target; outside a tour it only passes its content through. */
+export function Showcase(props: ShowcaseProps): ReactNode {
+  return (
+    <span
+      id={props.tourKey.id}
+      className={props.className}
+      style={props.style}
+      data-tour-title={props.title}
+      data-tour-description={props.description}
+    >
+      {props.children}
+    </span>
+  );
+}
+
+export interface TourStep {
+  readonly selector: string;
+  readonly title: string;
+  readonly description: string;
+}
+
+/** The steps for the given keys, in order, from the targets on the page. A key without a target is left out. */
+export function tourSteps(doc: Document, keys: readonly TourKey[]): TourStep[] {
+  const steps: TourStep[] = [];
+  for (const key of keys) {
+    const target = doc.getElementById(key.id);
+    if (!target) continue;
+    steps.push({
+      selector: `#${CSS.escape(key.id)}`,
+      title: target.dataset.tourTitle ?? '',
+      description: target.dataset.tourDescription ?? '',
+    });
+  }
+  return steps;
+}
+
+/** How long a step waits for its target to be on the page (the catalogue area may still be loading). */
+const TARGET_WAIT_MS = 10_000;
+
+/** Resolves once every key has its target on the page, or after `timeoutMs` with whatever is there. */
+export function whenTargetsPresent(doc: Document, keys: readonly TourKey[], timeoutMs: number): Promise<void> {
+  const present = () => keys.every((k) => doc.getElementById(k.id));
+  if (present()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve();
+    };
+    const observer = new MutationObserver(() => {
+      if (present()) done();
+    });
+    observer.observe(doc.body, { childList: true, subtree: true });
+    const timer = setTimeout(done, timeoutMs);
+  });
+}
+
+async function showCase(keys: readonly TourKey[]): Promise<void> {
+  const [{ driver }] = await Promise.all([
+    import('driver.js'),
+    import('driver.js/dist/driver.css'),
+    import('./views/tour.css'),
+  ]);
+  await whenTargetsPresent(document, keys, TARGET_WAIT_MS);
+  const steps = tourSteps(document, keys);
+  if (steps.length === 0) return;
+  const tour = driver({
+    animate: true,
+    overlayColor: '#000',
+    overlayOpacity: 0.75,
+    popoverClass: 'nimbrel-tour',
+    showButtons: [],
+    showProgress: false,
+    allowClose: true,
+    overlayClickBehavior: 'none',
+    disableActiveInteraction: true,
+    stagePadding: 8,
+    stageRadius: 16,
+    // The home screen rebuilds its catalogue area while the tour runs: follow a target that was drawn anew.
+    waitForElement: TARGET_WAIT_MS,
+    onElementMissing: () => {},
+    // Every tap, wherever it lands, moves the tour on and does nothing else.
+    onInteraction: (_element, _step, opts) => {
+      if (opts.event.type === 'click') opts.driver.moveNext();
+      return false;
+    },
+    onPopoverRender: (popover, opts) => {
+      popover.wrapper.onclick = () => opts.driver.moveNext();
+    },
+    steps: steps.map((s) => ({
+      element: s.selector,
+      popover: { title: s.title, description: s.description, align: 'center' },
+    })),
+  });
+  tour.drive();
+}
+
+/** Encloses the home screen; the screen reaches the host through the builder's argument. */
+export function TourHostView({ builder }: { builder: (tourHost: TourHost) => ReactNode }): ReactNode {
+  const host = useMemo<TourHost>(() => {
+    let started = false;
+    return {
+      startShowCase: (keys) => {
+        if (started) return;
+        started = true;
+        unawaited(showCase(keys));
+      },
+    };
+  }, []);
+  return builder(host);
+}

@@ -1,0 +1,71 @@
+// The live catalogue area: a stream of the catalogue opened anew at every build of the home screen,
+// the waiting placeholder until its first snapshot, the error text, or the location card.
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import type { Query, QuerySnapshot } from '../../platform/catalogue';
+
+type AreaView =
+  | { readonly build: number; readonly kind: 'waiting' }
+  | { readonly build: number; readonly kind: 'snapshot' }
+  | { readonly build: number; readonly kind: 'error'; readonly error: unknown };
+
+export interface CatalogueAreaProps {
+  readonly query: Query;
+  /** The number of the home screen's build; each new number opens a new stream. */
+  readonly build: number;
+  /** Takes in a snapshot (the home state's list is replaced, without a rebuild of the home screen). */
+  readonly onSnapshot: (snapshot: QuerySnapshot) => void;
+  readonly card: () => ReactNode;
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+export function CatalogueArea({ query, build, onSnapshot, card }: CatalogueAreaProps): ReactNode {
+  const [view, setView] = useState<AreaView>({ build, kind: 'waiting' });
+  const takeSnapshot = useRef(onSnapshot);
+  takeSnapshot.current = onSnapshot;
+  // A new stream for each build of the home screen, and only then.
+  useEffect(() => {
+    let open = true;
+    const unsubscribe = query.listen({
+      onSnapshot: (snapshot) => {
+        if (!open) return;
+        takeSnapshot.current(snapshot);
+        setView({ build, kind: 'snapshot' });
+      },
+      onError: (error) => {
+        if (open) setView({ build, kind: 'error', error });
+      },
+    });
+    return () => {
+      open = false;
+      unsubscribe();
+    };
+  }, [query, build]);
+
+  // What the last stream showed belongs to an earlier build: wait for the new stream.
+  const current = view.build === build ? view : { build, kind: 'waiting' as const };
+  return <div className="catalogue-area">{areaContent(current, card)}</div>;
+}
+
+function areaContent(view: AreaView, card: () => ReactNode): ReactNode {
+  switch (view.kind) {
+    case 'waiting':
+      return (
+        <div className="catalogue-centre">
+          <svg className="spinner" viewBox="0 0 36 36" role="progressbar" aria-label="Loading locations">
+            <circle cx="18" cy="18" r="15" />
+          </svg>
+        </div>
+      );
+    case 'error':
+      return (
+        <div className="catalogue-centre" role="alert">
+          {errorText(view.error)}
+        </div>
+      );
+    case 'snapshot':
+      return card();
+  }
+}

@@ -1,0 +1,69 @@
+// The session button: an orange ring, a dark circle and the raised green face with its pulsing glow.
+import type { ReactNode } from 'react';
+import { unawaited } from '../../framework/unawaited';
+import type { TourKey } from '../state';
+import { Showcase } from '../tour';
+import { CloseIcon } from './icons';
+import { assetUrl } from './layout';
+
+export interface SessionButtonModel {
+  /** What a tap does, for screen readers. */
+  readonly label: 'Connect' | 'Disconnect';
+  /** The face shows the logo only while no session runs. */
+  readonly face: 'logo' | 'close';
+}
+
+export function sessionButtonModel(vpnStatus: string): SessionButtonModel {
+  return vpnStatus === 'OFF' ? { label: 'Connect', face: 'logo' } : { label: 'Disconnect', face: 'close' };
+}
+
+/** The button's circles as fractions of the screen width W. */
+export function sessionButtonSizes(width: number) {
+  return {
+    top: 0.63 * width,
+    ring: 0.51 * width,
+    dark: 0.4 * width,
+    face: 2 * 0.15 * width,
+    glow: 2 * 0.25 * width,
+  };
+}
+
+export function circularButtonWidget(
+  width: number,
+  onTap: (serverKey: string) => Promise<void>,
+  vpnStatus: string,
+  mode: string,
+  buttonTourKey: TourKey,
+): ReactNode {
+  const model = sessionButtonModel(vpnStatus);
+  const s = sessionButtonSizes(width);
+  return (
+    <div className="session-button-slot" style={{ marginTop: s.top }}>
+      <button
+        type="button"
+        className="session-button"
+        aria-label={model.label}
+        style={{ width: s.ring, height: s.ring }}
+        onClick={() => unawaited(onTap(mode))}
+      >
+        <span className="session-button-dark" style={{ width: s.dark, height: s.dark }} />
+        <Showcase
+          tourKey={buttonTourKey}
+          title="Go Focus"
+          description="Click here to start a session for Focus Mode"
+          className="session-button-target"
+          style={{ width: s.glow, height: s.glow }}
+        >
+          <span className="session-button-glow" />
+          <span className="session-button-face" style={{ width: s.face, height: s.face }}>
+            {model.face === 'logo' ? (
+              <img src={assetUrl('assets/logo_nobg.png')} alt="" height={65} draggable={false} />
+            ) : (
+              <CloseIcon size={60} />
+            )}
+          </span>
+        </Showcase>
+      </button>
+    </div>
+  );
+}

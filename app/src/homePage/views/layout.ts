@@ -1,0 +1,52 @@
+// Sizes and colours of the home screen, and the logical width W that its zones are sized from.
+import { useEffect, useState } from 'react';
+import type { BuildContext, Navigator } from '../../framework/navigator';
+import { useNavigator } from '../../framework/navigator';
+
+/** The app is a phone screen: on a wider window it is drawn as a phone-wide column in the middle. */
+export const MAX_PHONE_WIDTH = 480;
+
+export const PAGE_BACKGROUND = '#010B19';
+export const CAPTION_GREY = '#9BB1BD';
+export const HEADER_HEIGHT = 320;
+
+export function logicalWidth(windowWidth: number): number {
+  return Math.max(0, Math.min(windowWidth, MAX_PHONE_WIDTH));
+}
+
+/** W: the window's width in CSS pixels, capped to a phone's, following resizes and rotations. */
+export function useLogicalWidth(): number {
+  const [width, setWidth] = useState(() => logicalWidth(window.innerWidth));
+  useEffect(() => {
+    const onResize = () => setWidth(logicalWidth(window.innerWidth));
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return width;
+}
+
+const noNavigator: Navigator = {
+  push: () => Promise.reject(new Error('no page stack around the home screen')),
+  pop: () => false,
+  depth: 1,
+};
+
+/**
+ * The build context of the home screen's zones. The home screen is also mounted without a page stack
+ * (on its own in tests); then opening a page fails like any other failed step.
+ */
+export function useBuildContext(): BuildContext {
+  let navigator: Navigator;
+  try {
+    // biome-ignore lint/correctness/useHookAtTopLevel: always called, once per render; only its failure is caught
+    navigator = useNavigator();
+  } catch {
+    navigator = noNavigator;
+  }
+  return { navigator };
+}
+
+/** Public files (pictures) by their path under the app's base. */
+export function assetUrl(path: string): string {
+  return `${import.meta.env.BASE_URL}${path}`;
+}

@@ -1,0 +1,84 @@
+// The location card: the selected server's flag and name. A tap opens the chooser; the info icon
+// opens the info dialog instead.
+import { type KeyboardEvent, type ReactNode, useState } from 'react';
+import { unawaited } from '../../framework/unawaited';
+import { debugPrint } from '../../platform/log';
+import { locationCardModel, type ServerRecord } from '../catalogue';
+import type { TourKey } from '../state';
+import { Showcase } from '../tour';
+import { chooserRequest } from './chooser';
+import type { HomeBuildContext } from './context';
+import { InfoIcon } from './icons';
+
+export async function openChooser(
+  context: HomeBuildContext,
+  mode: string,
+  choose: (key: string) => Promise<void>,
+  servers: readonly ServerRecord[],
+): Promise<void> {
+  const key = await context.dialogs.showChooser(chooserRequest(servers, mode));
+  if (key) await choose(key);
+}
+
+export async function openInfo(context: HomeBuildContext): Promise<void> {
+  await context.dialogs.openInfo();
+  debugPrint('Nimbrel mode type info');
+}
+
+function Flag({ url }: { url: string | null }): ReactNode {
+  // A flag that cannot be loaded leaves the circle empty.
+  const [failed, setFailed] = useState<string | null>(null);
+  return (
+    <span className="location-flag">
+      {url && failed !== url ? <img src={url} alt="" onError={() => setFailed(url)} /> : null}
+    </span>
+  );
+}
+
+export function locationCard(
+  context: HomeBuildContext,
+  mode: string,
+  choose: (key: string) => Promise<void>,
+  tourKey: TourKey,
+  servers: readonly ServerRecord[],
+): ReactNode {
+  const model = locationCardModel(mode, servers, context.defaultFlagUrl);
+  const onChoose = () => unawaited(openChooser(context, mode, choose, servers));
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+    e.preventDefault();
+    onChoose();
+  };
+  return (
+    <section className="location-card" aria-label="Location">
+      <p className="location-caption">Location :</p>
+      <Showcase tourKey={tourKey} title="Locations" description="Click here to choose your location">
+        {/* The box holds the info button, so it cannot be a button element itself. */}
+        {/* biome-ignore lint/a11y/useSemanticElements: see above */}
+        <div
+          className="location-box"
+          role="button"
+          tabIndex={0}
+          aria-haspopup="dialog"
+          aria-label={`Location: ${model.label}. Choose a location`}
+          onClick={onChoose}
+          onKeyDown={onKeyDown}
+        >
+          <Flag key={model.flagUrl ?? ''} url={model.flagUrl} />
+          <span className="location-label">{model.label}</span>
+          <button
+            type="button"
+            className="location-info"
+            aria-label="About Nimbrel mode"
+            onClick={(e) => {
+              e.stopPropagation();
+              unawaited(openInfo(context));
+            }}
+          >
+            <InfoIcon size={28} />
+          </button>
+        </div>
+      </Showcase>
+    </section>
+  );
+}

@@ -1,0 +1,104 @@
+// The home screen alone, over in-memory services, set up from the page's query string:
+//   status=OFF|CONNECTING|CONNECTED  mode=<key>  docs=<n>  first=1 (tour)  fail=1 (stream error)  hold=1 (no snapshot)
+// window.harness lets a driving script change the catalogue and read what the screen did.
+import { createRoot } from 'react-dom/client';
+import { MyHomePage } from '../../../app/src/homePage/MyHomePage';
+import { TourHostView } from '../../../app/src/homePage/tour';
+import { OpenvpnBridge } from '../../../app/src/openvpn';
+import { MemoryAnalytics } from '../../../app/src/platform/analytics.memory';
+import type { DocumentData, Query, SnapshotListener } from '../../../app/src/platform/catalogue';
+import { MemoryDocumentDatabase } from '../../../app/src/platform/catalogue.memory';
+import { createMemoryChannelPair } from '../../../app/src/platform/channel.memory';
+import type { AppPlatform } from '../../../app/src/platform/index';
+import { MemoryMessaging } from '../../../app/src/platform/messaging.memory';
+import { sharedPreferencesProvider } from '../../../app/src/platform/preferences';
+import { MemoryPreferencesBackend } from '../../../app/src/platform/preferences.memory';
+import { readBuildSettings } from '../../../app/src/settings';
+
+const params = new URLSearchParams(location.search);
+const status = params.get('status') ?? 'OFF';
+const docs = Number(params.get('docs') ?? 3);
+
+export function serverRecord(i: number): DocumentData {
+  const names = ['Germany', 'Singapore', 'United States', 'Japan', 'Netherlands'];
+  return {
+    key: `srv${i}`,
+    name: i < names.length ? names[i] : `Location ${i}`,
+    flag: `${location.origin}/flag/${i}.svg`,
+    cfg: `http://127.0.0.1:1/${i}.ovpn`,
+    status: i,
+  };
+}
+
+const database = new MemoryDocumentDatabase();
+for (let i = 0; i < docs; i++) database.set('servers', `d${String(i).padStart(6, '0')}`, serverRecord(i));
+
+const hold = params.get('hold') === '1';
+const fail = params.get('fail') === '1';
+const realCollection = database.collection.bind(database);
+database.collection = (name) => ({
+  orderBy: (field): Query => {
+    const query = realCollection(name).orderBy(field);
+    return {
+      get: () => query.get(),
+      listen: (listener: SnapshotListener) => {
+        if (hold) return () => {};
+        if (fail) {
+          queueMicrotask(() => listener.onError(new Error('the catalogue is not reachable')));
+          return () => {};
+        }
+        return query.listen(listener);
+      },
+    };
+  },
+});
+
+const [appEnd, engineEnd] = createMemoryChannelPair('engine');
+engineEnd.setMethodCallHandler((call) =>
+  call.method === 'init' ? { currentStatus: status === 'OFF' ? 'NOPROCESS' : status } : null,
+);
+OpenvpnBridge.configure(appEnd);
+
+const backend = new MemoryPreferencesBackend({ status, sel_vpn: params.get('mode') ?? 'srv1' });
+const analytics = new MemoryAnalytics();
+const platform: AppPlatform = {
+  os: 'other',
+  clock: () => new Date(),
+  settings: readBuildSettings({ VITE_NIMBREL_DEFAULT_FLAG_URL: `${location.origin}/flag/default.svg` }, '1.0.0'),
+  cloudConfig: {},
+  preferences: sharedPreferencesProvider(backend),
+  http: { getText: async () => '' },
+  engineChannel: appEnd,
+  ratingChannel: createMemoryChannelPair('rating_prompt')[0],
+  database: () => database,
+  messaging: () => new MemoryMessaging(),
+  createAnalytics: () => analytics,
+};
+
+declare global {
+  interface Window {
+    harness: {
+      database: MemoryDocumentDatabase;
+      analytics: MemoryAnalytics;
+      backend: MemoryPreferencesBackend;
+      serverRecord: typeof serverRecord;
+    };
+  }
+}
+window.harness = { database, analytics, backend, serverRecord };
+
+const startValues = { _onVPNStatusChanged: 'OFF', prevValue: 'apapun', needInit: true, mode: 'optimKey' };
+const firstRun = params.get('first') === '1';
+createRoot(document.getElementById('root') as HTMLElement).render(
+  <TourHostView
+    builder={(tourHost) => (
+      <MyHomePage
+        startValues={startValues}
+        analytics={analytics}
+        firstRun={firstRun}
+        platform={platform}
+        tourHost={tourHost}
+      />
+    )}
+  />,
+);
