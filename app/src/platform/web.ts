@@ -1,17 +1,48 @@
-// The platform of a browser (and of a phone's web view until a native adapter takes over).
-
+// The platform of a browser, and of a phone where Capacitor's native plugins take the channels over.
+import { Capacitor } from '@capacitor/core';
 import type { BuildSettings } from '../settings';
 import { HttpAnalyticsClient } from './analytics.http';
-import { MemoryDocumentDatabase } from './catalogue.memory';
-import { createMemoryChannelPair } from './channel.memory';
+import { HttpDocumentDatabase } from './catalogue.http';
+import type { MethodChannel } from './channel';
+import { CapacitorMethodChannel } from './channel.capacitor';
+import { WebSocketMethodChannel } from './channel.websocket';
 import { buildCloudConfig, getCloudApp } from './cloud';
 import { currentOperatingSystem, systemClock } from './device';
+import { adoptEngineToken, storedEngineToken } from './engine-token';
 import { FetchHttpClient } from './http.fetch';
 import type { AppPlatform } from './index';
 import type { MessagingClient } from './messaging';
 import { MemoryMessaging } from './messaging.memory';
 import { sharedPreferencesProvider } from './preferences';
 import { CapacitorPreferencesBackend } from './preferences.capacitor';
+import { createWebRatingChannel } from './rating.web';
+
+export const ENGINE_CHANNEL = 'nimbrel/engine';
+export const RATING_CHANNEL = 'rating_prompt';
+
+function engineChannel(settings: BuildSettings): MethodChannel {
+  if (Capacitor.isNativePlatform()) return new CapacitorMethodChannel(ENGINE_CHANNEL, 'NimbrelEngine');
+  adoptEngineToken(window.location, window.localStorage, window.history);
+  return new WebSocketMethodChannel({
+    name: ENGINE_CHANNEL,
+    url: settings.engineUrl,
+    token: storedEngineToken(window.localStorage),
+  });
+}
+
+function ratingChannel(settings: BuildSettings): MethodChannel {
+  if (Capacitor.isNativePlatform()) return new CapacitorMethodChannel(RATING_CHANNEL, 'RatingPrompt');
+  return createWebRatingChannel(
+    (url) => {
+      // "noopener" would make open() answer null even when the page opened
+      const opened = window.open(url, '_blank');
+      if (opened) opened.opener = null;
+      return opened !== null;
+    },
+    settings.storeLink,
+    currentOperatingSystem(),
+  );
+}
 
 export function createWebPlatform(
   env: Readonly<Record<string, string | undefined>>,
@@ -25,9 +56,9 @@ export function createWebPlatform(
     cloudConfig: buildCloudConfig(env),
     preferences: sharedPreferencesProvider(new CapacitorPreferencesBackend()),
     http: new FetchHttpClient(),
-    engineChannel: createMemoryChannelPair('nimbrel/engine')[0],
-    ratingChannel: createMemoryChannelPair('rating_prompt')[0],
-    database: () => new MemoryDocumentDatabase(),
+    engineChannel: engineChannel(settings),
+    ratingChannel: ratingChannel(settings),
+    database: () => new HttpDocumentDatabase(getCloudApp()),
     messaging: () => {
       messaging ??= new MemoryMessaging();
       return messaging;

@@ -1,0 +1,131 @@
+// The whole desktop stack on one machine: the cloud service with its demo catalogue, the engine host
+// (a real openvpn tunnel to a demo server when it can, else the simulated engine) and the built app.
+// `npm start` runs it with the usual ports; browser tests run one per test file on free ports.
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DEMO_LOCATIONS, startCloud } from '../cloud/src/index';
+import { startDemoVpnServer, startEngineHost } from '../engine/src/index';
+import { startStaticServer } from './static-server';
+
+export const root = join(import.meta.dirname, '..');
+
+export interface StackOptions {
+  readonly dataDir: string;
+  readonly appPort: number;
+  readonly cloudPort: number;
+  readonly enginePort: number;
+  readonly engine: 'auto' | 'openvpn' | 'simulated';
+  readonly databaseUrl?: string | undefined;
+  readonly adminToken?: string | undefined;
+  readonly engineToken?: string | undefined;
+  /** Progress lines; the ready line is the caller's. */
+  readonly log?: (line: string) => void;
+}
+
+export interface Stack {
+  readonly appUrl: string;
+  readonly cloudUrl: string;
+  readonly engineUrl: string;
+  readonly engineKind: 'openvpn' | 'simulated';
+  /** The demo OpenVPN server's address inside the tunnel, when a real tunnel can run. */
+  readonly tunnelPeer: string | undefined;
+  readonly profilesDir: string;
+  readonly dataDir: string;
+  readonly adminToken: () => string;
+  readonly engineToken: () => string;
+  close(): Promise<void>;
+}
+
+/** A profile the simulated engine accepts; it never reaches a real openvpn. */
+const SIMULATED_PROFILE = 'client\ndev tun\nproto udp\nremote 127.0.0.1 1194\nnobind\n';
+
+function buildApp(outDir: string, env: Record<string, string>): Promise<void> {
+  return new Promise((ok, fail) => {
+    const child = spawn(
+      process.execPath,
+      [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+      { cwd: join(root, 'app'), env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit'] },
+    );
+    child.on('error', fail);
+    child.on('exit', (code) => (code === 0 ? ok() : fail(new Error(`app build failed (${code})`))));
+  });
+}
+
+export async function startStack(options: StackOptions): Promise<Stack> {
+  const log = options.log ?? (() => {});
+  const profilesDir = join(options.dataDir, 'profiles');
+  mkdirSync(profilesDir, { recursive: true });
+  const closers: Array<() => Promise<void>> = [];
+  const close = async () => {
+    for (const c of closers.reverse()) await c().catch(() => {});
+  };
+  try {
+    const app = await startStaticServer({ port: options.appPort });
+    closers.push(() => app.close());
+    const origins = [app.url, app.url.replace('127.0.0.1', 'localhost')];
+
+    const engine = await startEngineHost({
+      port: options.enginePort,
+      dataDir: options.dataDir,
+      engine: options.engine,
+      allowedOrigins: origins,
+      ...(options.engineToken ? { token: options.engineToken } : {}),
+    });
+    closers.push(() => engine.close());
+    log(`engine host (${engine.kind}) on ${engine.url}`);
+
+    let tunnelPeer: string | undefined;
+    let profile = SIMULATED_PROFILE;
+    if (engine.kind === 'openvpn') {
+      const demo = await startDemoVpnServer({ workDir: join(options.dataDir, 'demo-vpn') });
+      closers.push(() => demo.close());
+      profile = demo.profile;
+      tunnelPeer = demo.serverTunnelIp;
+      log(`demo OpenVPN server answering at ${tunnelPeer} inside the tunnel`);
+    }
+    for (const location of DEMO_LOCATIONS) {
+      writeFileSync(join(profilesDir, `${location.profile}.ovpn`), profile, { mode: 0o644 });
+    }
+
+    const cloud = await startCloud({
+      port: options.cloudPort,
+      dataDir: options.dataDir,
+      profilesDir,
+      seedDemo: true,
+      ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
+      ...(options.adminToken ? { adminToken: options.adminToken } : {}),
+    });
+    closers.push(() => cloud.close());
+    log(`cloud service (${cloud.store}) on ${cloud.url}`);
+
+    const outDir = join(options.dataDir, 'app-dist');
+    await buildApp(outDir, {
+      VITE_NIMBREL_CLOUD_URL: cloud.url,
+      VITE_NIMBREL_ENGINE_URL: engine.url,
+      VITE_NIMBREL_DEFAULT_FLAG_URL: `${cloud.url}/flags/default.svg`,
+    });
+    app.serve(outDir);
+
+    const secret = (given: string | undefined, file: string | undefined) => () => {
+      if (given) return given;
+      if (!file) throw new Error('no secret file');
+      return readFileSync(file, 'utf8').trim();
+    };
+    return {
+      appUrl: `${app.url}/`,
+      cloudUrl: cloud.url,
+      engineUrl: engine.url,
+      engineKind: engine.kind,
+      tunnelPeer,
+      profilesDir,
+      dataDir: options.dataDir,
+      adminToken: secret(options.adminToken, cloud.adminTokenFile),
+      engineToken: secret(options.engineToken, engine.tokenFile),
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
