@@ -2,7 +2,17 @@
 // inside a root-only folder of the data dir. A record there (pid, kernel start time, expiry) lets a
 // restarted host find the same process again instead of leaving it behind or starting a second one.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chmodSync, closeSync, existsSync, lstatSync, mkdirSync, openSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  rmSync,
+  watch,
+  writeFileSync,
+} from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CallArgs, DriverEvents, StartRequest, TunnelDriver } from '../driver';
@@ -76,7 +86,7 @@ export class OpenVpnDriver implements TunnelDriver {
     this.prepareRunDir();
     rmSync(this.socketPath, { force: true });
     rmSync(this.profilePath, { force: true });
-    await writeFile(this.profilePath, request.profile, { mode: 0o600, flag: 'wx' });
+    writeFileSync(this.profilePath, request.profile, { mode: 0o600, flag: 'wx' });
     const log = openSync(this.logPath, 'w', 0o600);
     let child: ChildProcess;
     try {
@@ -89,7 +99,6 @@ export class OpenVpnDriver implements TunnelDriver {
           '--management',
           this.socketPath,
           'unix',
-          '--management-hold',
           '--management-query-passwords',
           '--script-security',
           '1',
@@ -114,7 +123,15 @@ export class OpenVpnDriver implements TunnelDriver {
       throw new EngineError(ErrorCode.startFailed, `openvpn could not be started: ${spawned?.message ?? 'no pid'}`);
     }
     const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    const tunnel: Tunnel = { pid, child, mgmt: null, lastState: null, gone, user: request.user, pass: request.pass };
+    const tunnel: Tunnel = {
+      pid,
+      child,
+      mgmt: null,
+      lastState: null,
+      gone,
+      user: request.user,
+      pass: request.pass,
+    };
     this.tunnel = tunnel;
     this.watch(tunnel);
     const startTime = startTimeOf(pid);
@@ -123,7 +140,7 @@ export class OpenVpnDriver implements TunnelDriver {
       await writeFile(this.recordPath, JSON.stringify(record), { mode: 0o600 });
     }
     try {
-      await this.attach(tunnel, { release: true });
+      await this.attach(tunnel, { replay: true });
     } catch (e) {
       await this.stop();
       throw new EngineError(
@@ -163,7 +180,7 @@ export class OpenVpnDriver implements TunnelDriver {
     this.tunnel = tunnel;
     this.watch(tunnel);
     try {
-      await this.attach(tunnel, { release: false });
+      await this.attach(tunnel, { replay: false });
     } catch {
       // Found but not controllable: end it rather than leave a tunnel nobody drives.
       await this.stop();
@@ -225,43 +242,53 @@ export class OpenVpnDriver implements TunnelDriver {
     for (const f of [this.recordPath, this.profilePath, this.socketPath]) rmSync(f, { force: true });
   }
 
-  private async attach(t: Tunnel, options: { release: boolean }): Promise<void> {
+  private async attach(t: Tunnel, options: { replay: boolean }): Promise<void> {
     const deadline = Date.now() + START_TIMEOUT_MS;
     let exited = false;
     void t.gone.then(() => {
       exited = true;
     });
     let mgmt: ManagementClient | null = null;
-    while (!mgmt) {
-      if (exited) throw new Error('it exited before its management interface came up');
-      if (Date.now() > deadline) throw new Error('its management interface did not come up');
-      if (existsSync(this.socketPath)) {
-        mgmt = await ManagementClient.open(this.socketPath, (n) => this.onNotification(t, n)).catch(() => null);
+    // openvpn creates its socket a few milliseconds after it starts; a watch on the folder sees it at once.
+    let wake: () => void = () => {};
+    const watcher = watch(this.runDir, () => wake());
+    try {
+      while (!mgmt) {
+        if (exited) throw new Error('it exited before its management interface came up');
+        if (Date.now() > deadline) throw new Error('its management interface did not come up');
+        if (existsSync(this.socketPath)) {
+          mgmt = await ManagementClient.open(this.socketPath, (n) => this.onNotification(t, n)).catch(() => null);
+        }
+        if (!mgmt) {
+          await new Promise<void>((resolve) => {
+            const timer = setTimeout(resolve, 20);
+            wake = () => {
+              clearTimeout(timer);
+              resolve();
+            };
+          });
+        }
       }
-      if (!mgmt) await sleep(2);
+    } finally {
+      watcher.close();
     }
     t.mgmt = mgmt;
-    let released: () => void = () => {};
-    const releasedPromise = new Promise<void>((resolve) => {
-      released = resolve;
-    });
-    this.onHold = options.release ? released : () => {};
-    // A fresh process has only its start-up state so far: pass that on too, ahead of the live ones.
+    // openvpn runs on while we attach (holding it back would add to every connect): "state on all"
+    // first replays every state it went through so far, then reports the live ones, with no gap between.
     const stateOn = mgmt.command('state on all', true, (lines) => {
       const history = lines.filter((l) => !l.startsWith('SUCCESS:'));
-      if (options.release) for (const l of history) this.onState(t, l);
+      if (options.replay) for (const l of history) this.onState(t, l);
       else t.lastState = history.at(-1)?.split(',')[1] ?? t.lastState;
     });
     const bytecount = mgmt.command(`bytecount ${BYTECOUNT_SECONDS}`);
-    await Promise.all([stateOn, bytecount]);
-    if (!options.release) return;
     await withTimeout(
-      Promise.race([releasedPromise, t.gone.then(() => Promise.reject(new Error('it exited during start-up')))]),
+      Promise.race([
+        Promise.all([stateOn, bytecount]),
+        t.gone.then(() => Promise.reject(new Error('it exited during start-up'))),
+      ]),
       Math.max(0, deadline - Date.now()),
     );
   }
-
-  private onHold: () => void = () => {};
 
   private onState(t: Tunnel, line: string): void {
     const [, name, detail, localIp, remoteIp] = line.split(',');
@@ -283,14 +310,6 @@ export class OpenVpnDriver implements TunnelDriver {
       case 'BYTECOUNT': {
         const [bytesIn = '0', bytesOut = '0'] = n.body.split(',');
         this.events.call('connectionUpdate', { bytesIn, bytesOut });
-        return;
-      }
-      case 'HOLD': {
-        const onHold = this.onHold;
-        mgmt
-          ?.command('hold release')
-          .then(() => onHold())
-          .catch(() => {});
         return;
       }
       case 'PASSWORD': {

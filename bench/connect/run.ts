@@ -1,0 +1,184 @@
+// Connect time through the engine host ("lunch" to the CONNECTED call) against plain
+// `openvpn --config` (to "Initialization Sequence Completed"), alternating, on one demo server.
+// Also the engine host's resident memory while connected. The host runs as one bundled JavaScript file
+// on plain node, as an installed engine would; with --tsx it runs as `npm run engine -- serve` does,
+// under the TypeScript loader (which alone takes some 37 MB).
+//   node --import tsx bench/connect/run.ts [rounds] [--tsx]
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { build } from 'esbuild';
+import { WebSocket } from 'ws';
+import { startDemoVpnServer } from '../../engine/src/index';
+import { OPENVPN_BINARY } from '../../engine/src/openvpn/binary';
+
+const args = process.argv.slice(2);
+const underTsx = args.includes('--tsx');
+const rounds = Number(args.find((a) => /^\d+$/.test(a)) ?? 21);
+const ORIGIN = 'http://bench.nimbrel.test';
+const TOKEN = 'bench-token-0123456789abcdef';
+const root = join(import.meta.dirname, '..', '..');
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
+};
+
+function residentKb(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('VmRSS:'));
+  return Number(line?.replace(/\D+/g, '') ?? 0);
+}
+
+function expireAtIn(ms: number): string {
+  const d = new Date(Date.now() + ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+async function bundleHost(outfile: string): Promise<void> {
+  await build({
+    entryPoints: [join(root, 'engine', 'src', 'cli.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: ['bufferutil', 'utf-8-validate'],
+    // ws is CommonJS: give the bundle a require of its own.
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    logLevel: 'warning',
+  });
+}
+
+async function startHost(dataDir: string, bundle: string | null): Promise<{ child: ChildProcess; url: string }> {
+  const argv = bundle ? [bundle, 'serve'] : ['--import', 'tsx', join(root, 'engine', 'src', 'cli.ts'), 'serve'];
+  const child = spawn(process.execPath, argv, {
+    cwd: root,
+    env: {
+      ...process.env,
+      NIMBREL_ENGINE_PORT: '0',
+      NIMBREL_ENGINE_TOKEN: TOKEN,
+      NIMBREL_ENGINE: 'openvpn',
+      NIMBREL_DATA_DIR: dataDir,
+      NIMBREL_APP_ORIGIN: ORIGIN,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /ready on (ws:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1] as string);
+    });
+    child.once('exit', (code) => reject(new Error(`engine host exited (${code}): ${out}`)));
+  });
+  return { child, url };
+}
+
+/** A bare app connection: sends calls, resolves waits for the engine's calls by name. */
+async function connectApp(url: string) {
+  const socket = new WebSocket(url, { origin: ORIGIN });
+  const waiting = new Map<string, () => void>();
+  const answers = new Map<number, () => void>();
+  let nextId = 1;
+  socket.on('message', (data) => {
+    const frame = JSON.parse(data.toString()) as { type: string; id: number; method?: string };
+    if (frame.type === 'call') {
+      socket.send(JSON.stringify({ type: 'result', id: frame.id, result: null }));
+      waiting.get(frame.method ?? '')?.();
+    } else answers.get(frame.id)?.();
+  });
+  await new Promise((r) => socket.once('open', r));
+  socket.send(JSON.stringify({ type: 'hello', token: TOKEN }));
+  await new Promise((r) => socket.once('message', r));
+  return {
+    next: (method: string) => new Promise<void>((r) => waiting.set(method, r)),
+    call(method: string, args?: Record<string, string>) {
+      const id = nextId++;
+      const answered = new Promise<void>((r) => answers.set(id, r));
+      socket.send(JSON.stringify({ type: 'call', id, method, ...(args ? { args } : {}) }));
+      return answered;
+    },
+    close: () => socket.close(),
+  };
+}
+
+async function plainConnect(configFile: string): Promise<number> {
+  const t0 = performance.now();
+  const child = spawn(OPENVPN_BINARY, ['--config', configFile], { stdio: ['ignore', 'pipe', 'ignore'] });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      out = (out + d.toString()).slice(-4096);
+      if (out.includes('Initialization Sequence Completed')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`openvpn exited (${code}): ${out}`)));
+  });
+  const elapsed = performance.now() - t0;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+  return elapsed;
+}
+
+const workDir = await mkdtemp(join(tmpdir(), 'nimbrel-bench-connect-'));
+const demo = await startDemoVpnServer({ workDir, name: 'bench' });
+let bundle: string | null = null;
+if (!underTsx) {
+  bundle = join(workDir, 'engine.mjs');
+  await bundleHost(bundle);
+}
+const host = await startHost(join(workDir, 'host'), bundle);
+const hostPid = host.child.pid as number;
+try {
+  const app = await connectApp(host.url);
+  const configFile = join(workDir, 'plain.ovpn');
+  await writeFile(configFile, demo.profile, { mode: 0o600 });
+  const viaHost: number[] = [];
+  const plain: number[] = [];
+  let rssKb = 0;
+  const throughHost = async () => {
+    const connected = app.next('CONNECTED');
+    const t0 = performance.now();
+    await app.call('lunch', { ovpnFileContent: demo.profile, user: '', pass: '', expireAt: expireAtIn(600_000) });
+    await connected;
+    viaHost.push(performance.now() - t0);
+    rssKb = Math.max(rssKb, residentKb(hostPid));
+    const gone = app.next('DISCONNECTED');
+    await app.call('stop');
+    await gone;
+  };
+  // One of each to warm up caches and the JIT, then alternating rounds, each starting with the other side.
+  await throughHost();
+  await plainConnect(configFile);
+  viaHost.length = 0;
+  for (let i = 0; i < rounds; i++) {
+    if (i % 2 === 0) {
+      await throughHost();
+      plain.push(await plainConnect(configFile));
+    } else {
+      plain.push(await plainConnect(configFile));
+      await throughHost();
+    }
+  }
+  app.close();
+  const mHost = median(viaHost);
+  const mPlain = median(plain);
+  console.log(`rounds: ${rounds}; engine host run ${underTsx ? 'under tsx' : 'as bundled JavaScript on plain node'}`);
+  console.log(`engine host, lunch to CONNECTED: median ${mHost.toFixed(1)} ms`);
+  console.log(`plain openvpn --config, to Initialization Sequence Completed: median ${mPlain.toFixed(1)} ms`);
+  console.log(`ratio: ${(mHost / mPlain).toFixed(3)} (target <= 1.05)`);
+  console.log(`engine host resident memory while connected: ${(rssKb / 1024).toFixed(1)} MB (target < 60 MB)`);
+} finally {
+  host.child.kill('SIGTERM');
+  await new Promise((r) => host.child.once('exit', r));
+  await demo.close();
+  await rm(workDir, { recursive: true, force: true });
+}
