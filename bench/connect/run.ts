@@ -51,7 +51,9 @@ async function bundleHost(outfile: string): Promise<void> {
     target: 'node20',
     external: ['bufferutil', 'utf-8-validate'],
     // ws is CommonJS: give the bundle a require of its own.
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    },
     logLevel: 'warning',
   });
 }
