@@ -9,12 +9,34 @@ ensureDeps();
 
 const tsx = (file, args) => [process.execPath, ['--import', 'tsx', join(root, file), ...args]];
 
+// The engine host runs as root for as long as a tunnel is up: run it as one bundled file on plain
+// node, which keeps it at about two thirds of the memory it takes under the TypeScript loader.
+async function bundledEngine() {
+  const { build } = await import('esbuild');
+  const outfile = join(root, 'node_modules', '.cache', 'nimbrel', 'engine-host.mjs');
+  await build({
+    entryPoints: [join(root, 'engine', 'src', 'cli.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: ['bufferutil', 'utf-8-validate'],
+    // ws is CommonJS: give the bundle a require of its own
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    },
+    logLevel: 'warning',
+  });
+  return [process.execPath, [outfile, ...rest]];
+}
+
 const jobs = {
   start: () => tsx('scripts/start.ts', rest),
   test: () => tsx('scripts/test.ts', rest),
   build: () => ['npm', ['run', 'build', '-w', 'app']],
   cloud: () => tsx('cloud/src/cli.ts', rest),
-  engine: () => tsx('engine/src/cli.ts', rest),
+  engine: bundledEngine,
   bench: () => tsx('bench/run.ts', rest),
 };
 
@@ -23,8 +45,8 @@ if (!make) {
   console.error(`unknown job "${job}"; one of: ${Object.keys(jobs).join(', ')}`);
   process.exit(2);
 }
-const [cmd, args] = make();
-if (cmd === process.execPath && !existsSync(args[2])) {
+const [cmd, args] = await make();
+if (cmd === process.execPath && args[0] === '--import' && !existsSync(args[2])) {
   console.error(`${args[2]} is not there yet`);
   process.exit(2);
 }
