@@ -1,7 +1,6 @@
 // The chooser drawn by Ionic: an action sheet in the iOS look, a radio alert in every other.
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/palettes/dark.always.css';
-import './home.css';
 import { actionSheetController, alertController, getMode, initialize } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
