@@ -7,6 +7,7 @@ import { useMountedState } from '../framework/host';
 import { NavigatorHost, useNavigator } from '../framework/navigator';
 import type { StartValues } from '../homePage/keys';
 import { MyHomePage } from '../homePage/MyHomePage';
+import { TourHostView } from '../homePage/tour';
 import type { AnalyticsClient } from '../platform/analytics';
 import type { AppPlatform } from '../platform/index';
 import { IntroductionPager, type PageViewModel } from './pager';
@@ -36,15 +37,19 @@ const PAGES: readonly PageViewModel[] = [
   },
 ];
 
-/** The home screen as the introduction opens it. */
+/** The home screen as the introduction opens it: inside the guided-tour host. */
 function homeScreen(args: HomeScreenArgs, platform: AppPlatform): ReactNode {
   return (
-    <MyHomePage
-      startValues={args.startValues}
-      analytics={args.analytics}
-      firstRun={args.firstRun}
-      platform={platform}
-      tourHost={undefined}
+    <TourHostView
+      builder={(tourHost) => (
+        <MyHomePage
+          startValues={args.startValues}
+          analytics={args.analytics}
+          firstRun={args.firstRun}
+          platform={platform}
+          tourHost={tourHost}
+        />
+      )}
     />
   );
 }

@@ -1,0 +1,90 @@
+// @vitest-environment jsdom
+// The introduction in the app's page stack: the home screen over it, and Back to it.
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { OnboardingPage } from '../../src/onboarding/OnboardingPage';
+import { MemoryAnalytics } from '../../src/platform/analytics.memory';
+import { START_VALUES } from '../support/home';
+import { memoryPlatform } from '../support/platform';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | undefined;
+let container: HTMLElement;
+
+afterEach(async () => {
+  await act(async () => root?.unmount());
+  container.remove();
+  root = undefined;
+});
+
+async function start(stored: Record<string, boolean>) {
+  const parts = memoryPlatform();
+  for (const [k, v] of Object.entries(stored)) parts.backend.data.set(k, JSON.stringify(v));
+  container = document.body.appendChild(document.createElement('div'));
+  root = createRoot(container);
+  await act(async () =>
+    root?.render(
+      <OnboardingPage startValues={START_VALUES} analytics={new MemoryAnalytics()} platform={parts.platform} />,
+    ),
+  );
+  return parts;
+}
+
+/** Whether the introduction is the page on top (drawn and taking input). */
+const introductionOnTop = () => {
+  const intro = container.querySelector('.intro');
+  return !!intro && !intro.closest('[inert]');
+};
+const homeOnTop = () => {
+  const home = container.querySelector('.home-page');
+  return !!home && !home.closest('[inert]');
+};
+const tap = async (name: string) => {
+  const b = [...container.querySelectorAll('button')].find(
+    (el) => (el.getAttribute('aria-label') ?? el.textContent) === name && !el.closest('[inert]'),
+  );
+  if (!b) throw new Error(`no "${name}" button`);
+  await act(async () => b.click());
+};
+const changeEnds = async () => {
+  const track = container.querySelector('[data-testid="intro-track"]') as HTMLElement;
+  const event = new Event('transitionend', { bubbles: true });
+  Object.defineProperty(event, 'propertyName', { value: 'transform' });
+  await act(async () => track.dispatchEvent(event));
+};
+/** Back, as the browser does it: the page stack hears of it through popstate. */
+const back = () =>
+  act(
+    () =>
+      new Promise<void>((resolve) => {
+        window.addEventListener('popstate', () => resolve(), { once: true });
+        window.history.back();
+      }),
+  );
+
+describe('the introduction and the home screen', () => {
+  it('on a first start stays on the pages until Done, then opens the home screen on top', async () => {
+    const { backend } = await start({});
+    await vi.waitFor(() => expect(backend.stored('first')).toBe(false));
+    expect(introductionOnTop()).toBe(true);
+    await tap('Next');
+    await changeEnds();
+    await tap('Done');
+    await vi.waitFor(() => expect(homeOnTop()).toBe(true));
+    expect(container.querySelector('.intro')).not.toBeNull();
+  });
+
+  it('on a later start opens the home screen by itself, and Back shows the introduction again', async () => {
+    await start({ first: false });
+    await vi.waitFor(() => expect(homeOnTop()).toBe(true));
+    await back();
+    await vi.waitFor(() => expect(introductionOnTop()).toBe(true));
+    expect(container.querySelector('.home-page')).toBeNull();
+    await tap('Skip');
+    await changeEnds();
+    await tap('Done');
+    await vi.waitFor(() => expect(homeOnTop()).toBe(true));
+  });
+});
