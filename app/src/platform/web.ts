@@ -12,7 +12,7 @@ import { adoptEngineToken, storedEngineToken } from './engine-token';
 import { FetchHttpClient } from './http.fetch';
 import type { AppPlatform } from './index';
 import type { MessagingClient } from './messaging';
-import { MemoryMessaging } from './messaging.memory';
+import { WebMessagingClient } from './messaging.web';
 import { sharedPreferencesProvider } from './preferences';
 import { CapacitorPreferencesBackend } from './preferences.capacitor';
 import { createWebRatingChannel } from './rating.web';
@@ -60,7 +60,7 @@ export function createWebPlatform(
     ratingChannel: ratingChannel(settings),
     database: () => new HttpDocumentDatabase(getCloudApp()),
     messaging: () => {
-      messaging ??= new MemoryMessaging();
+      messaging ??= new WebMessagingClient(getCloudApp());
       return messaging;
     },
     createAnalytics: () => new HttpAnalyticsClient(getCloudApp()),
