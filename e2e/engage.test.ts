@@ -247,3 +247,44 @@ describe('rating prompt', () => {
     await app.context.close();
   });
 });
+
+describe('push messaging', () => {
+  it('writes exactly one "onMessage: " line for a message delivered to the service worker', async () => {
+    const { stack } = fixture();
+    const app = await freshApp({ first: false });
+    const { page, context } = app;
+    await homeShown(page);
+    // A second home screen over the same messaging client: its handlers replace the first one's.
+    await page.goBack();
+    await button(page, 'Skip').click();
+    await button(page, 'Done').click();
+    await homeShown(page);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+    const cdp = await context.newCDPSession(page);
+    const registration = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const live = registrations.find((r) => !r.isDeleted && r.scopeURL.startsWith(stack.appUrl));
+        if (live) resolve(live.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    const registrationId = await registration;
+    const deliver = (text: string) =>
+      cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: new URL(stack.appUrl).origin,
+        registrationId,
+        data: JSON.stringify({ notification: { title: 'Nimbrel VPN', body: text }, data: { text } }),
+      });
+
+    await deliver('first message');
+    await app.waitForLine((l) => l.startsWith('onMessage: ') && l.includes('first message'));
+    // A second message marks the end: a repeat of the first would have been written before it.
+    await deliver('second message');
+    await app.waitForLine((l) => l.startsWith('onMessage: ') && l.includes('second message'));
+    const lines = app.lines.filter((l) => /^on(Message|Launch|Resume): /.test(l));
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toContain('first message');
+    await app.context.close();
+  });
+});
