@@ -21,7 +21,9 @@ describe('start-up', () => {
   });
 
   it('mounts the root with the shell settings and shows the stored status on the home screen', async () => {
-    const { platform, engine } = memoryPlatform();
+    const { platform, engine, backend } = memoryPlatform();
+    // a returning user: the introduction opens the home screen by itself
+    backend.data.set('first', 'false');
     const container = document.body.appendChild(document.createElement('div'));
     const root = await main(platform, container);
     await settle();
