@@ -1,0 +1,250 @@
+// The home screen against the whole stack: cloud catalogue, engine host and the built app.
+import { execFile } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type AppPage, newAppPage } from './support/browser';
+import { cloudAdmin, openApp, type StackFixture, useStack } from './support/stack';
+
+const fixture = useStack();
+const ARTIFACTS = join(import.meta.dirname, 'artifacts', 'home');
+mkdirSync(ARTIFACTS, { recursive: true });
+const run = promisify(execFile);
+
+const OFF_RED = 'rgb(255, 82, 82)';
+const ON_GREEN = 'rgb(105, 240, 174)';
+
+let open: AppPage[] = [];
+afterEach(async () => {
+  for (const app of open) await app.context.close().catch(() => {});
+  open = [];
+});
+
+/** Records every text the status line shows, from the page's first script on. */
+function recordStatusLine(): void {
+  const seen: string[] = [];
+  (window as unknown as { statusTexts: string[] }).statusTexts = seen;
+  new MutationObserver(() => {
+    const text = document.querySelector('.status-line')?.textContent;
+    if (text && seen[seen.length - 1] !== text) seen.push(text);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+/** A returning user (the introduction was seen) with these stored preferences. */
+async function returningApp(f: StackFixture, stored: Record<string, unknown> = {}): Promise<AppPage> {
+  const first = await newAppPage(f.browser);
+  await first.context.addInitScript(
+    (entries) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      for (const [k, v] of entries) localStorage.setItem(`CapacitorStorage.${k}`, v);
+    },
+    Object.entries({ first: false, ...stored }).map(([k, v]) => [k, JSON.stringify(v)] as const),
+  );
+  await first.context.addInitScript(recordStatusLine);
+  await first.page.close();
+  const app = await openApp(f, { context: first.context });
+  open.push(app);
+  return app;
+}
+
+async function shot(app: AppPage, name: string): Promise<void> {
+  await app.page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+function statusLine(app: AppPage) {
+  return app.page.locator('.status-line');
+}
+
+async function waitForStatus(app: AppPage, status: string, timeout = 60_000): Promise<void> {
+  await app.page.getByText(`Status : ${status}`, { exact: true }).waitFor({ timeout });
+}
+
+async function statusColour(app: AppPage): Promise<string> {
+  return statusLine(app)
+    .locator('span')
+    .evaluate((el) => getComputedStyle(el).color);
+}
+
+async function statusTexts(app: AppPage): Promise<string[]> {
+  return app.page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts);
+}
+
+const card = (app: AppPage) => app.page.locator('.location-box');
+const cardLabel = (app: AppPage) => app.page.locator('.location-label');
+const sessionButton = (app: AppPage) => app.page.locator('.session-button');
+
+describe('first start', () => {
+  it('goes through the introduction and then shows the two-step tour, one tap a step', async () => {
+    const app = await openApp(fixture());
+    open.push(app);
+    await app.page.getByRole('button', { name: 'Skip' }).click();
+    await app.page.getByRole('button', { name: 'Done' }).click();
+    const popover = app.page.locator('.driver-popover');
+    await popover.getByText('Locations', { exact: true }).waitFor();
+    await expect(popover.locator('.driver-popover-description').textContent()).resolves.toBe(
+      'Click here to choose your location',
+    );
+    await shot(app, 'tour-step-1');
+    // A tap on the highlighted card moves the tour on and opens nothing.
+    await card(app).click({ force: true });
+    await popover.getByText('Go Focus', { exact: true }).waitFor();
+    await expect(popover.locator('.driver-popover-description').textContent()).resolves.toBe(
+      'Click here to start a session for Focus Mode',
+    );
+    await expect(app.page.locator('ion-alert, ion-action-sheet').count()).resolves.toBe(0);
+    await shot(app, 'tour-step-2');
+    await app.page.mouse.click(10, 10);
+    await popover.waitFor({ state: 'detached' });
+    await expect(app.page.locator('.driver-overlay').count()).resolves.toBe(0);
+    await expect(statusLine(app).textContent()).resolves.toBe('Status : OFF');
+  });
+});
+
+describe('the catalogue on the home screen', () => {
+  it('shows the stored location, and the chooser stores a new one', async () => {
+    const app = await returningApp(fixture(), { sel_vpn: 'se_stockholm' });
+    await expect(cardLabel(app).textContent()).resolves.toBe('Stockholm');
+    await expect(app.page.locator('.location-flag img').getAttribute('src')).resolves.toMatch(/\/flags\/se\.svg$/);
+    await shot(app, 'off');
+
+    await card(app).click();
+    const alert = app.page.locator('ion-alert');
+    await alert.getByText('Locations').waitFor();
+    await expect(alert.locator('.alert-radio-label').allTextContents()).resolves.toEqual([
+      'Amsterdam',
+      'Frankfurt',
+      'Stockholm',
+      'Paris',
+      'Tokyo',
+    ]);
+    await expect(alert.locator('[aria-checked="true"] .alert-radio-label').textContent()).resolves.toBe('Stockholm');
+    await shot(app, 'chooser');
+    await alert.getByText('Tokyo').click();
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await alert.waitFor({ state: 'detached' });
+    await app.page.getByText('Tokyo', { exact: true }).waitFor();
+    await expect(app.page.evaluate(() => localStorage.getItem('CapacitorStorage.sel_vpn'))).resolves.toBe('"jp_tokyo"');
+
+    // Cancel leaves the choice as it is.
+    await card(app).click();
+    await alert.getByText('Amsterdam').click();
+    await alert.getByRole('button', { name: 'Cancel' }).click();
+    await alert.waitFor({ state: 'detached' });
+    await expect(cardLabel(app).textContent()).resolves.toBe('Tokyo');
+  });
+
+  it('follows a change of the catalogue made through the admin API', async () => {
+    const f = fixture();
+    const app = await returningApp(f, { sel_vpn: 'fr_paris' });
+    await expect(cardLabel(app).textContent()).resolves.toBe('Paris');
+    const paris = {
+      key: 'fr_paris',
+      name: 'Paris Centre',
+      flag: `${f.stack.cloudUrl}/flags/fr.svg`,
+      cfg: `${f.stack.cloudUrl}/profiles/fr_paris.ovpn`,
+      status: 4,
+    };
+    const put = await cloudAdmin(f.stack, 'PUT', '/v1/collections/servers/documents/fr_paris', paris);
+    expect(put.status).toBe(200);
+    await app.page.getByText('Paris Centre', { exact: true }).waitFor();
+    await cloudAdmin(f.stack, 'PUT', '/v1/collections/servers/documents/fr_paris', { ...paris, name: 'Paris' });
+  });
+
+  it('opens the info dialog from the card and closes it with its button', async () => {
+    const app = await returningApp(fixture(), { sel_vpn: 'nl_amsterdam' });
+    await cardLabel(app).waitFor();
+    const logged = app.waitForLine((l) => l === 'Nimbrel mode type info', 10_000);
+    await app.page.getByRole('button', { name: 'About Nimbrel mode' }).click();
+    const dialog = app.page.getByRole('dialog');
+    await dialog.getByText('Nimbrel Mode').waitFor();
+    await logged;
+    await expect(
+      dialog.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    ).resolves.toBe(true);
+    await shot(app, 'info');
+    await dialog.getByRole('button', { name: 'OK. I Got it' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect(app.page.locator('ion-alert').count()).resolves.toBe(0);
+  });
+});
+
+describe('a session', () => {
+  it('starts with a tap, goes LOADING → CONNECTING → CONNECTED, and stops with a tap', async () => {
+    const f = fixture();
+    const app = await returningApp(f, { sel_vpn: 'de_frankfurt' });
+    await waitForStatus(app, 'OFF');
+    await expect(sessionButton(app).getAttribute('aria-label')).resolves.toBe('Connect');
+    await expect(statusColour(app)).resolves.toBe(OFF_RED);
+
+    await sessionButton(app).click();
+    await waitForStatus(app, 'CONNECTED', 90_000);
+    await shot(app, 'connected');
+    const seen = await statusTexts(app);
+    const order = ['Status : LOADING', 'Status : CONNECTING', 'Status : CONNECTED'].map((s) => seen.indexOf(s));
+    expect(order.every((i) => i >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    await expect(sessionButton(app).getAttribute('aria-label')).resolves.toBe('Disconnect');
+    await expect(statusColour(app)).resolves.toBe(ON_GREEN);
+
+    if (f.stack.engineKind === 'openvpn' && f.stack.tunnelPeer) {
+      const ping = await run('ping', ['-c', '1', '-W', '5', f.stack.tunnelPeer]);
+      expect(ping.stdout).toMatch(/1 received/);
+    }
+
+    const stopped = app.waitForLine((l) => l === 'matiin dong ah', 10_000);
+    await sessionButton(app).click();
+    await waitForStatus(app, 'OFF');
+    await stopped;
+    await expect(statusColour(app)).resolves.toBe(OFF_RED);
+    await expect(sessionButton(app).getAttribute('aria-label')).resolves.toBe('Connect');
+    await shot(app, 'stopped');
+  });
+
+  it('stays at OFF and sends nothing to the engine when the profile address answers 404', async () => {
+    const f = fixture();
+    const missing = {
+      key: 'xx_missing',
+      name: 'Nowhere',
+      flag: `${f.stack.cloudUrl}/flags/default.svg`,
+      cfg: `${f.stack.cloudUrl}/profiles/does_not_exist.ovpn`,
+      status: 9,
+    };
+    const put = await cloudAdmin(f.stack, 'PUT', '/v1/collections/servers/documents/xx_missing', missing);
+    expect(put.status).toBe(200);
+    try {
+      const app = await returningApp(f, { sel_vpn: 'xx_missing' });
+      await expect(cardLabel(app).textContent()).resolves.toBe('Nowhere');
+      await waitForStatus(app, 'OFF');
+      await sessionButton(app).click();
+      await app.waitForLine((l) => l.startsWith('Unhandled Exception:'), 15_000);
+      // The next build (choosing the same location again) shows the stored status.
+      await card(app).click();
+      await app.page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+      await waitForStatus(app, 'OFF');
+      await shot(app, 'profile-404');
+      expect(await statusTexts(app)).toContain('Status : LOADING');
+      expect(app.lines.filter((l) => l.startsWith('isi ovpn dulu dong'))).toEqual([]);
+      expect(app.lines.filter((l) => l.startsWith('value nya jadi opo sih ?'))).toEqual([]);
+      expect(app.lines.filter((l) => l.startsWith('sampe sini dong ah'))).toEqual([]);
+    } finally {
+      await cloudAdmin(f.stack, 'DELETE', '/v1/collections/servers/documents/xx_missing');
+    }
+  });
+  // Runs last: when it fails, the tunnel it opened stays up until the stack stops.
+  it('shows CONNECTED again after a reload while connected, and a tap then stops the session', async () => {
+    const app = await returningApp(fixture(), { sel_vpn: 'de_frankfurt' });
+    await waitForStatus(app, 'OFF');
+    await sessionButton(app).click();
+    await waitForStatus(app, 'CONNECTED', 90_000);
+
+    await app.page.reload();
+    await cardLabel(app).waitFor();
+    await shot(app, 'after-reload');
+    await waitForStatus(app, 'CONNECTED', 30_000);
+    await expect(sessionButton(app).getAttribute('aria-label')).resolves.toBe('Disconnect');
+    await sessionButton(app).click();
+    await waitForStatus(app, 'OFF');
+  });
+});
