@@ -44,7 +44,17 @@ function buildApp(outDir: string, env: Record<string, string>): Promise<void> {
   return new Promise((ok, fail) => {
     const child = spawn(
       process.execPath,
-      [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+      // Each stack builds into a folder of its own, so builds of parallel test files may overlap.
+      [
+        join(root, 'node_modules/vite/bin/vite.js'),
+        'build',
+        '--outDir',
+        outDir,
+        '--emptyOutDir',
+        '--bypass-lock',
+        '--logLevel',
+        'warn',
+      ],
       { cwd: join(root, 'app'), env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit'] },
     );
     child.on('error', fail);
