@@ -71,6 +71,13 @@ function withoutScripts(html: string): string {
   return html.replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '').replace(/<link rel="modulepreload"[^>]*>/g, '');
 }
 
+/** A context whose pages can run this file's functions: tsx names functions with a helper the page lacks. */
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  return context;
+}
+
 async function throttled(context: BrowserContext, page: Page): Promise<void> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
@@ -82,12 +89,13 @@ interface ColdStart {
 }
 
 async function coldStart(browser: Browser, stack: Stack): Promise<ColdStart> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+  const context = await newContext(browser);
   await context.addInitScript(instrument, {
     token: stack.engineToken(),
     stored: { first: 'false', sel_vpn: JSON.stringify(SELECTED), status: '"OFF"' },
   });
   const page = await context.newPage();
+  page.on('pageerror', (e) => console.log(`page error: ${e.message}`));
   await throttled(context, page);
   const bodies = new Map<string, Promise<Buffer>>();
   page.on('response', (response) => {
@@ -111,7 +119,7 @@ async function coldStart(browser: Browser, stack: Stack): Promise<ColdStart> {
 }
 
 async function referenceStart(browser: Browser, stack: Stack): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+  const context = await newContext(browser);
   await context.route(stack.appUrl, async (route) => {
     const response = await route.fetch();
     await route.fulfill({ response, body: withoutScripts(await response.text()) });
@@ -128,7 +136,7 @@ async function referenceStart(browser: Browser, stack: Stack): Promise<number> {
 }
 
 async function openHome(browser: Browser, stack: Stack): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+  const context = await newContext(browser);
   await context.addInitScript(instrument, {
     token: stack.engineToken(),
     stored: { first: 'false', sel_vpn: JSON.stringify(SELECTED) },
