@@ -84,7 +84,13 @@ const GIF_FRAMES = 16;
 const GIF_DELAY_CS = 9;
 
 /** Runs in the page: draws frame `i` of `n` and answers its RGBA bytes. */
-function drawFrame(args: { i: number; n: number; w: number; h: number; c: Record<string, string> }): number[] {
+function drawFrame(args: {
+  i: number;
+  n: number;
+  w: number;
+  h: number;
+  c: Readonly<Record<'orange' | 'navy2' | 'slate' | 'mint' | 'green', string>>;
+}): number[] {
   const { i, n, w, h, c } = args;
   const canvas = document.createElement('canvas');
   canvas.width = w;
