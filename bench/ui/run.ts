@@ -263,11 +263,15 @@ async function largeCatalogue(
 }
 
 async function main(): Promise<void> {
+  // Measured as users get it: a build whose debug lines are off.
+  process.env.VITE_NIMBREL_DEBUG_LOG = 'off';
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-ui-'));
   const stack = await startStack({ dataDir, appPort: 0, cloudPort: 0, enginePort: 0, engine: 'auto' });
   const browser = await launchBrowser();
   try {
-    console.log(`bench/ui: Chromium, CPU throttled ${THROTTLE}×, ${rounds} rounds, engine ${stack.engineKind}`);
+    console.log(
+      `bench/ui: Chromium, CPU throttled ${THROTTLE}×, ${rounds} rounds, engine ${stack.engineKind}, app built with its debug lines off`,
+    );
 
     const app: number[] = [];
     const reference: number[] = [];

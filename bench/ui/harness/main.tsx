@@ -1,7 +1,9 @@
 // The home screen alone, over in-memory services, set up from the page's query string:
 //   status=OFF|CONNECTING|CONNECTED  mode=<key>  docs=<n>  first=1 (tour)  fail=1 (stream error)  hold=1 (no snapshot)
+//   log=off (no debug lines)
 // window.harness lets a driving script change the catalogue and read what the screen did.
 import { createRoot } from 'react-dom/client';
+import { NavigatorHost } from '../../../app/src/framework/navigator';
 import { MyHomePage } from '../../../app/src/homePage/MyHomePage';
 import { TourHostView } from '../../../app/src/homePage/tour';
 import { OpenvpnBridge } from '../../../app/src/openvpn';
@@ -10,12 +12,15 @@ import type { DocumentData, Query, SnapshotListener } from '../../../app/src/pla
 import { MemoryDocumentDatabase } from '../../../app/src/platform/catalogue.memory';
 import { createMemoryChannelPair } from '../../../app/src/platform/channel.memory';
 import type { AppPlatform } from '../../../app/src/platform/index';
+import { configureDebugLog } from '../../../app/src/platform/log';
 import { MemoryMessaging } from '../../../app/src/platform/messaging.memory';
 import { sharedPreferencesProvider } from '../../../app/src/platform/preferences';
 import { MemoryPreferencesBackend } from '../../../app/src/platform/preferences.memory';
 import { readBuildSettings } from '../../../app/src/settings';
 
 const params = new URLSearchParams(location.search);
+// log=off: the debug lines are dropped, as in a production build
+configureDebugLog(params.get('log') ?? 'on');
 const status = params.get('status') ?? 'OFF';
 const docs = Number(params.get('docs') ?? 3);
 
@@ -90,14 +95,18 @@ window.harness = { database, analytics, backend, serverRecord };
 const startValues = { _onVPNStatusChanged: 'OFF', prevValue: 'apapun', needInit: true, mode: 'optimKey' };
 const firstRun = params.get('first') === '1';
 createRoot(document.getElementById('root') as HTMLElement).render(
-  <TourHostView
-    builder={(tourHost) => (
-      <MyHomePage
-        startValues={startValues}
-        analytics={analytics}
-        firstRun={firstRun}
-        platform={platform}
-        tourHost={tourHost}
+  <NavigatorHost
+    home={() => (
+      <TourHostView
+        builder={(tourHost) => (
+          <MyHomePage
+            startValues={startValues}
+            analytics={analytics}
+            firstRun={firstRun}
+            platform={platform}
+            tourHost={tourHost}
+          />
+        )}
       />
     )}
   />,

@@ -1,6 +1,6 @@
 // Sizes and colours of the home screen, and the logical width W that its zones are sized from.
 import { useEffect, useState } from 'react';
-import type { BuildContext, Navigator } from '../../framework/navigator';
+import type { BuildContext } from '../../framework/navigator';
 import { useNavigator } from '../../framework/navigator';
 
 /** The app is a phone screen: on a wider window it is drawn as a phone-wide column in the middle. */
@@ -25,25 +25,9 @@ export function useLogicalWidth(): number {
   return width;
 }
 
-const noNavigator: Navigator = {
-  push: () => Promise.reject(new Error('no page stack around the home screen')),
-  pop: () => false,
-  depth: 1,
-};
-
-/**
- * The build context of the home screen's zones. The home screen is also mounted without a page stack
- * (on its own in tests); then opening a page fails like any other failed step.
- */
+/** The build context of the home screen's zones. */
 export function useBuildContext(): BuildContext {
-  let navigator: Navigator;
-  try {
-    // biome-ignore lint/correctness/useHookAtTopLevel: always called, once per render; only its failure is caught
-    navigator = useNavigator();
-  } catch {
-    navigator = noNavigator;
-  }
-  return { navigator };
+  return { navigator: useNavigator() };
 }
 
 /** Public files (pictures) by their path under the app's base. */

@@ -2,6 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { NavigatorHost } from '../../../src/framework/navigator';
 import { MyHomePage } from '../../../src/homePage/MyHomePage';
 import type { ChooserRequest } from '../../../src/homePage/views/chooser';
 import type { HomeDialogs } from '../../../src/homePage/views/dialogs';
@@ -95,12 +96,16 @@ async function mount(
   const root = createRoot(container);
   await act(async () => {
     root.render(
-      <MyHomePage
-        startValues={{ _onVPNStatusChanged: 'OFF', prevValue: 'apapun', needInit: true, mode: 'optimKey' }}
-        analytics={analytics}
-        firstRun={false}
-        platform={platform}
-        dialogs={dialogs}
+      <NavigatorHost
+        home={() => (
+          <MyHomePage
+            startValues={{ _onVPNStatusChanged: 'OFF', prevValue: 'apapun', needInit: true, mode: 'optimKey' }}
+            analytics={analytics}
+            firstRun={false}
+            platform={platform}
+            dialogs={dialogs}
+          />
+        )}
       />,
     );
   });
