@@ -6,5 +6,8 @@ export default defineProject({
     environment: 'node',
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
     setupFiles: ['test/setup.ts'],
+    // some files start the cloud service or the engine host, which take seconds on a busy machine
+    testTimeout: 20_000,
+    hookTimeout: 60_000,
   },
 });

@@ -35,31 +35,59 @@ if ((await run(bin('biome'), ['check', '.'])) !== 0) {
   process.exit(1);
 }
 
-const out = mkdtempSync(join(tmpdir(), 'nimbrel-test-'));
-const report = join(out, 'vitest.json');
-const code = await run(bin('vitest'), [
-  'run',
-  '--reporter=default',
-  '--reporter=json',
-  `--outputFile.json=${report}`,
-  ...only,
-]);
-
+interface SuiteResult {
+  status: string;
+  assertionResults: Array<{ status: string }>;
+}
 interface Report {
   numPassedTests: number;
   numFailedTests: number;
   numPendingTests: number;
   numTodoTests: number;
+  testResults: SuiteResult[];
 }
-let failed = code === 0 ? 0 : 1;
-let passed = 0;
-let skipped = 0;
-if (existsSync(report)) {
-  const r = JSON.parse(readFileSync(report, 'utf8')) as Report;
-  passed = r.numPassedTests;
-  failed = Math.max(r.numFailedTests, code === 0 ? 0 : 1);
-  skipped = r.numPendingTests + r.numTodoTests;
+
+const totals = { passed: 0, failed: 0, skipped: 0 };
+let allGreen = true;
+
+/** One vitest run over the given projects; adds its counts to the totals. */
+async function vitest(projects: string[]): Promise<void> {
+  const out = mkdtempSync(join(tmpdir(), 'nimbrel-test-'));
+  const report = join(out, 'vitest.json');
+  const code = await run(bin('vitest'), [
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${report}`,
+    ...projects.flatMap((p) => ['--project', p]),
+    ...only,
+  ]);
+  if (code !== 0) allGreen = false;
+  if (existsSync(report)) {
+    const r = JSON.parse(readFileSync(report, 'utf8')) as Report;
+    // a file whose set-up failed fails without a failed test of its own
+    const brokenFiles = r.testResults.filter(
+      (f) => f.status === 'failed' && !f.assertionResults.some((a) => a.status === 'failed'),
+    ).length;
+    totals.passed += r.numPassedTests;
+    totals.failed += r.numFailedTests + brokenFiles;
+    totals.skipped += r.numPendingTests + r.numTodoTests;
+  } else if (code !== 0) {
+    totals.failed += 1;
+  }
+  rmSync(out, { recursive: true, force: true });
 }
-rmSync(out, { recursive: true, force: true });
-console.log(`tests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
-process.exit(code === 0 && failed === 0 ? 0 : 1);
+
+// The browser tests each start a whole stack; they run after the rest so the two don't compete.
+const projects = ['app', 'engine', 'cloud', 'e2e'].filter((p) => existsSync(join(root, p, 'vitest.config.ts')));
+if (only.length > 0) {
+  // `npm test -- FILTER…`: one run over whatever the filters pick
+  await vitest([]);
+} else {
+  const first = projects.filter((p) => p !== 'e2e');
+  if (first.length) await vitest(first);
+  if (projects.includes('e2e')) await vitest(['e2e']);
+}
+
+console.log(`tests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+process.exit(allGreen && totals.failed === 0 ? 0 : 1);
