@@ -4,7 +4,7 @@ import type { State } from './state';
 /**
  * Mounts a state object for the life of a component: `initState` once before the first build's
  * effects, `willBuild` at every build, post-frame callbacks after the frame that follows them,
- * `dispose` on unmount. Returns the state and the number of the current build.
+ * `dispose` on unmount or when the page goes away. Returns the state and the number of the current build.
  */
 export function useMountedState<S extends State>(create: () => S): [S, number] {
   const [state] = useState(create);
@@ -19,9 +19,22 @@ export function useMountedState<S extends State>(create: () => S): [S, number] {
       },
     });
     state.initState();
-    return () => {
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
       state.dispose();
       state.detach();
+    };
+    // A page that is closed or reloaded takes its screens with it without unmounting them: end the
+    // state then too, so what it stores on leaving is stored. A page kept for going back to stays.
+    const onPageHide = (event: PageTransitionEvent) => {
+      if (!event.persisted) end();
+    };
+    window.addEventListener('pagehide', onPageHide);
+    return () => {
+      window.removeEventListener('pagehide', onPageHide);
+      end();
     };
   }, [state]);
 
