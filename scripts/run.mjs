@@ -37,7 +37,7 @@ const jobs = {
   build: () => ['npm', ['run', 'build', '-w', 'app']],
   cloud: () => tsx('cloud/src/cli.ts', rest),
   engine: bundledEngine,
-  bench: () => tsx('bench/run.ts', rest),
+  bench: () => tsx('scripts/bench.ts', rest),
 };
 
 const make = jobs[job];
