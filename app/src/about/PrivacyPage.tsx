@@ -3,10 +3,11 @@
 import { type MouseEvent, type ReactNode, useEffect, useState } from 'react';
 import { reportUncaught } from '../framework/unawaited';
 import { debugPrint } from '../platform/log';
+import { canLaunch } from '../platform/url';
 import { PRIVACY_POLICY_ASSET } from './actions';
 import { renderMarkdown } from './markdown';
 import { PageScaffold } from './page';
-import { canLaunch, useAboutServices } from './services';
+import { useAboutServices } from './services';
 
 export const PRIVACY_TITLE = 'Privacy Policy';
 

@@ -1,7 +1,8 @@
 // What the about page's entries do, and the fixed texts they use.
 import { unawaited } from '../framework/unawaited';
 import { debugPrint } from '../platform/log';
-import type { MailComposer, MailRequest, ShareSheet } from './services';
+import type { MailComposer, MailRequest } from '../platform/mail';
+import type { ShareSheet } from '../platform/share';
 
 export const ABOUT_TITLE = 'About Nimbrel VPN';
 export const APPLICATION_NAME = 'Nimbrel VPN';

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { copyrightLine, FEEDBACK_SUBJECT, sendFeedback, shareApp, versionLine } from '../../src/about/actions';
-import { canLaunch, type MailRequest, mailtoUrl } from '../../src/about/services';
 import { unawaited } from '../../src/framework/unawaited';
 import { captureDebugLines } from '../../src/platform/log';
+import { type MailRequest, mailtoUrl } from '../../src/platform/mail';
+import { canLaunch } from '../../src/platform/url';
 import { settle } from '../support/host';
 
 const log = captureDebugLines();

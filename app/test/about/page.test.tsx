@@ -2,11 +2,12 @@
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AboutServices, MailRequest } from '../../src/about/services';
+import type { AboutServices } from '../../src/about/services';
 import { AboutServicesContext } from '../../src/about/services';
 import { NavigatorHost, useNavigator } from '../../src/framework/navigator';
 import { _topRow } from '../../src/homePage/topBar';
 import { captureDebugLines } from '../../src/platform/log';
+import type { MailRequest } from '../../src/platform/mail';
 import { readBuildSettings } from '../../src/settings';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
