@@ -66,6 +66,9 @@ export function applyShell(doc: Document): void {
 export async function main(platform: AppPlatform, container: HTMLElement): Promise<Root> {
   applyShell(container.ownerDocument);
   OpenvpnBridge.configure(platform.engineChannel);
+  // The store is needed by the first screen: open it while the cloud core starts. A failure here is
+  // reported by whoever waits for the store.
+  platform.preferences().catch(() => {});
   await initializeCloud(platform.cloudConfig);
   const root = createRoot(container);
   root.render(<MyApp platform={platform} />);

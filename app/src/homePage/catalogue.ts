@@ -2,7 +2,7 @@
 // card's content and the choice of a location.
 
 import type { QuerySnapshot } from '../platform/catalogue';
-import { debugPrint } from '../platform/log';
+import { debugEnabled, debugPrint } from '../platform/log';
 import type { _MyHomePageState } from './state';
 
 /** One catalogue document's data: "key", "name", "flag", "cfg" and the sort field "status". */
@@ -21,7 +21,7 @@ export async function onServersFetched(state: _MyHomePageState, fetch: Promise<Q
   if (first) debugPrint(`kesini ga ya servers${recordText(first.data)}`);
   else debugPrint('Something went wrong servers');
   state.servers = result.docs.map((d) => d.data);
-  debugPrint(`masuk sini ga sih begimana ya (2) :${recordText(state.servers)}`);
+  if (debugEnabled()) debugPrint(`masuk sini ga sih begimana ya (2) :${recordText(state.servers)}`);
 }
 
 /** A snapshot of the live view replaces the list (without a rebuild of the home state). */

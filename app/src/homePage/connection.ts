@@ -2,7 +2,7 @@
 // reports to the display status, and runs the stop sequence.
 import { unawaited } from '../framework/unawaited';
 import { OpenvpnBridge } from '../openvpn';
-import { debugPrint } from '../platform/log';
+import { debugEnabled, debugPrint } from '../platform/log';
 import { recordText } from './catalogue';
 import { type DisplayStatus, SESSION_SECONDS, STATUS_KEY } from './keys';
 import type { _MyHomePageState } from './state';
@@ -71,11 +71,12 @@ export async function connectVPN(state: _MyHomePageState, token: string, serverK
   });
   debugPrint(`result nya apasiiiiih${token}`);
   debugPrint('nyalaain dong ah dong ah');
-  debugPrint(`nyoba nyalain?${recordText(state.servers)}`);
+  const logging = debugEnabled();
+  if (logging) debugPrint(`nyoba nyalain?${recordText(state.servers)}`);
 
   let address = '';
   for (const record of state.servers) {
-    debugPrint(`nyoba nyalain? [2] iterator inside ${recordText(record)}`);
+    if (logging) debugPrint(`nyoba nyalain? [2] iterator inside ${recordText(record)}`);
     const key = textField(record, 'key');
     debugPrint(`nyoba nyalain? [3] iterator inside ${key} mode nya :${serverKey}`);
     if (key === serverKey) {

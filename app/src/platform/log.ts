@@ -4,14 +4,19 @@
 type Sink = (line: string) => void;
 
 const consoleSink: Sink = (line) => console.log(line);
-let sink: Sink = consoleSink;
+let sink: Sink | null = consoleSink;
 
 export function debugPrint(line: string): void {
-  sink(line);
+  sink?.(line);
+}
+
+/** Whether lines go anywhere: a line that is costly to compose is only worth composing then. */
+export function debugEnabled(): boolean {
+  return sink !== null;
 }
 
 /** Sends the lines to `next` instead; returns a function that puts the previous sink back. */
-export function setDebugSink(next: Sink): () => void {
+export function setDebugSink(next: Sink | null): () => void {
   const previous = sink;
   sink = next;
   return () => {
@@ -21,7 +26,7 @@ export function setDebugSink(next: Sink): () => void {
 
 /** Turns the log off for builds whose setting says so ("off"). */
 export function configureDebugLog(setting: string | undefined): void {
-  sink = setting === 'off' ? () => {} : consoleSink;
+  sink = setting === 'off' ? null : consoleSink;
 }
 
 /** Collects every line written from now on, until `stop` is called. */
