@@ -72,7 +72,12 @@ export async function openPostgres({ url, schema }: PostgresOptions): Promise<Sq
     const setup = new pg.Client(config);
     await setup.connect();
     try {
+      // CREATE SCHEMA IF NOT EXISTS is not safe against a second instance doing the same at the same
+      // moment (one of them fails on the catalogue's unique index): take turns.
+      await setup.query('BEGIN');
+      await setup.query("SELECT pg_advisory_xact_lock(hashtext('nimbrel.create-schema'))");
       await setup.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(schema)}`);
+      await setup.query('COMMIT');
     } finally {
       await setup.end();
     }
