@@ -139,10 +139,14 @@ export class _MyHomePageState extends State {
 
   async _read(): Promise<void> {
     const prefs = await this.prefs;
+    const shown = this.vpnStatus;
     this.mode = prefs.getString(SEL_VPN_KEY) ?? DEFAULT_SERVER_KEY;
     this.workTime = prefs.getInt(WORK_TIME_KEY) ?? 0;
     this.fromPause = prefs.getBool(FROM_PAUSE_KEY) ?? false;
     this.vpnStatus = prefs.getString(STATUS_KEY) ?? 'OFF';
+    // The first frame showed the start status. A stored one that differs (a session still up) would
+    // otherwise wait for some unrelated rebuild, and a tap would act on a status the screen does not show.
+    if (this.vpnStatus !== shown) this.setState();
   }
 
   private saveWith(label: SaveLabel, write: (prefs: SharedPreferences) => Promise<boolean>): void {

@@ -106,7 +106,19 @@ describe('attaching to the engine at each build', () => {
   });
 
   it('a stored CONNECTED without from_pause: no init, and CONNECTED shows until a stop', async () => {
-    const h = await started({ stored: { status: 'CONNECTED', from_pause: false } });
+    home = makeHome({ stored: { status: 'CONNECTED', from_pause: false } });
+    // no push token either, so nothing else rebuilds the screen
+    home.messaging.token = () => new Promise(() => {});
+    const shown: string[] = [];
+    const build = home.host.build.bind(home.host);
+    home.host.build = () => {
+      shown.push(home?.state.vpnStatus ?? '');
+      build();
+    };
+    home.host.mount();
+    await settle();
+    const h = home;
+    expect(shown.at(-1)).toBe('CONNECTED');
     expect(h.engine.methods()).toEqual([]);
     expect([h.state.vpnStatus, h.state.needInit]).toEqual(['CONNECTED', false]);
     await h.state.initPlatformState(h.state.mode);
