@@ -12,22 +12,10 @@ const tsx = (file, args) => [process.execPath, ['--import', 'tsx', join(root, fi
 // The engine host runs as root for as long as a tunnel is up: run it as one bundled file on plain
 // node, which keeps it at about two thirds of the memory it takes under the TypeScript loader.
 async function bundledEngine() {
-  const { build } = await import('esbuild');
+  // imported only now: esbuild is there once the dependencies are
+  const { bundleEngineHost } = await import('./bundle-engine.mjs');
   const outfile = join(root, 'node_modules', '.cache', 'nimbrel', 'engine-host.mjs');
-  await build({
-    entryPoints: [join(root, 'engine', 'src', 'cli.ts')],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    external: ['bufferutil', 'utf-8-validate'],
-    // ws is CommonJS: give the bundle a require of its own
-    banner: {
-      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
-    },
-    logLevel: 'warning',
-  });
+  await bundleEngineHost(outfile);
   return [process.execPath, [outfile, ...rest]];
 }
 

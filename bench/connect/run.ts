@@ -10,10 +10,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { build } from 'esbuild';
 import { WebSocket } from 'ws';
 import { startDemoVpnServer } from '../../engine/src/index';
 import { OPENVPN_BINARY } from '../../engine/src/openvpn/binary';
+import { bundleEngineHost } from '../../scripts/bundle-engine.mjs';
 
 const args = process.argv.slice(2);
 const underTsx = args.includes('--tsx');
@@ -39,23 +39,6 @@ function expireAtIn(ms: number): string {
   const d = new Date(Date.now() + ms);
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-}
-
-async function bundleHost(outfile: string): Promise<void> {
-  await build({
-    entryPoints: [join(root, 'engine', 'src', 'cli.ts')],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    external: ['bufferutil', 'utf-8-validate'],
-    // ws is CommonJS: give the bundle a require of its own.
-    banner: {
-      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
-    },
-    logLevel: 'warning',
-  });
 }
 
 async function startHost(dataDir: string, bundle: string | null): Promise<{ child: ChildProcess; url: string }> {
@@ -135,7 +118,7 @@ const demo = await startDemoVpnServer({ workDir, name: 'bench' });
 let bundle: string | null = null;
 if (!underTsx) {
   bundle = join(workDir, 'engine.mjs');
-  await bundleHost(bundle);
+  await bundleEngineHost(bundle);
 }
 const host = await startHost(join(workDir, 'host'), bundle);
 const hostPid = host.child.pid as number;
