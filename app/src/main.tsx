@@ -7,13 +7,11 @@ import { OnboardingPage } from './onboarding/OnboardingPage';
 import { OpenvpnBridge } from './openvpn';
 import type { AnalyticsClient } from './platform/analytics';
 import { initializeCloud } from './platform/cloud';
-import type { AppPlatform } from './platform/index';
-import { configureDebugLog } from './platform/log';
+import type { Platform } from './platform/index';
 import { createWebPlatform } from './platform/web';
-import { readBuildSettings } from './settings';
 
 export interface MyAppProps {
-  readonly platform: AppPlatform;
+  readonly platform: Platform;
 }
 
 /** The root: the app shell, and the values of the run that it hands down to the home screen. */
@@ -22,7 +20,7 @@ export class MyApp extends Component<MyAppProps> {
   static readonly prevValue = 'apapun';
   static readonly needInit = true;
   static readonly mode = 'optimKey';
-  private static platform: AppPlatform | undefined;
+  private static platform: Platform | undefined;
   private static client: AnalyticsClient | undefined;
 
   static get startValues(): StartValues {
@@ -63,7 +61,7 @@ export function applyShell(doc: Document): void {
 }
 
 /** Brings up the UI, waits for the cloud core, then mounts the root. Fails, with no screen, when the cloud cannot start. */
-export async function main(platform: AppPlatform, container: HTMLElement): Promise<Root> {
+export async function main(platform: Platform, container: HTMLElement): Promise<Root> {
   applyShell(container.ownerDocument);
   OpenvpnBridge.configure(platform.engineChannel);
   // The store is needed by the first screen: open it while the cloud core starts. A failure here is
@@ -76,10 +74,8 @@ export async function main(platform: AppPlatform, container: HTMLElement): Promi
 }
 
 if (typeof document !== 'undefined' && document.getElementById('root')) {
-  const env = import.meta.env as Record<string, string | undefined>;
-  configureDebugLog(env.VITE_NIMBREL_DEBUG_LOG);
   window.addEventListener('unhandledrejection', (event) => reportUncaught(event.reason));
-  const settings = readBuildSettings(env, __APP_VERSION__);
-  const container = document.getElementById('root') as HTMLElement;
-  main(createWebPlatform(env, settings), container).catch(reportUncaught);
+  // The one place the app's services are built; everything below receives them from here.
+  const platform = createWebPlatform(import.meta.env as Record<string, string | undefined>, __APP_VERSION__);
+  main(platform, document.getElementById('root') as HTMLElement).catch(reportUncaught);
 }

@@ -16,7 +16,7 @@ import {
 } from './actions';
 import { Icon } from './icon';
 import { PageScaffold } from './page';
-import { useAboutServices } from './services';
+import type { AboutServices } from './services';
 
 // The Markdown renderer, the sanitiser and the licence list load when their page first opens.
 const PrivacyPage = lazy(() => import('./PrivacyPage'));
@@ -26,8 +26,13 @@ function lazyPage(page: ReactNode): () => ReactNode {
   return () => <Suspense fallback={null}>{page}</Suspense>;
 }
 
-export default function AboutPage({ sendEvent }: { sendEvent: SendEvent }): ReactNode {
-  const services = useAboutServices();
+export default function AboutPage({
+  sendEvent,
+  services,
+}: {
+  sendEvent: SendEvent;
+  services: AboutServices;
+}): ReactNode {
   const navigator = useNavigator();
   const { settings } = services;
 
@@ -45,12 +50,12 @@ export default function AboutPage({ sendEvent }: { sendEvent: SendEvent }): Reac
     {
       label: 'Privacy Policy',
       icon: shieldCheckmarkOutline,
-      action: () => void navigator.push(lazyPage(<PrivacyPage />)),
+      action: () => void navigator.push(lazyPage(<PrivacyPage services={services} />)),
     },
     {
       label: 'Licenses',
       icon: informationCircleOutline,
-      action: () => void navigator.push(lazyPage(<LicensesPage />)),
+      action: () => void navigator.push(lazyPage(<LicensesPage services={services} />)),
     },
   ];
 

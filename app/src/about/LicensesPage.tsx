@@ -2,7 +2,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { LICENSES_ASSET } from './actions';
 import { PageScaffold } from './page';
-import { useAboutServices } from './services';
+import type { AboutServices } from './services';
 
 export const LICENSES_TITLE = 'Licenses';
 
@@ -24,8 +24,8 @@ function parseList(text: string): LicenseEntry[] {
 
 type Loaded = { entries: LicenseEntry[] } | { failed: true } | undefined;
 
-export default function LicensesPage(): ReactNode {
-  const { loadAsset } = useAboutServices();
+export default function LicensesPage({ services }: { services: AboutServices }): ReactNode {
+  const { loadAsset } = services;
   const [list, setList] = useState<Loaded>(undefined);
 
   useEffect(() => {

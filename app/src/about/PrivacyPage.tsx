@@ -7,14 +7,14 @@ import { canLaunch } from '../platform/url';
 import { PRIVACY_POLICY_ASSET } from './actions';
 import { renderMarkdown } from './markdown';
 import { PageScaffold } from './page';
-import { useAboutServices } from './services';
+import type { AboutServices } from './services';
 
 export const PRIVACY_TITLE = 'Privacy Policy';
 
 type Loaded = { html: string } | { failed: true } | undefined;
 
-export default function PrivacyPage(): ReactNode {
-  const { loadAsset, launchUrl } = useAboutServices();
+export default function PrivacyPage({ services }: { services: AboutServices }): ReactNode {
+  const { loadAsset, launchUrl } = services;
   const [document, setDocument] = useState<Loaded>(undefined);
 
   useEffect(() => {

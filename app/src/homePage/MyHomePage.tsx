@@ -4,7 +4,7 @@ import './views/home.css';
 import { type ReactNode, useState } from 'react';
 import { useMountedState } from '../framework/host';
 import type { AnalyticsClient } from '../platform/analytics';
-import type { AppPlatform } from '../platform/index';
+import type { Platform } from '../platform/index';
 import { onServersSnapshot } from './catalogue';
 import type { StartValues } from './keys';
 import { homeServices } from './services';
@@ -22,7 +22,7 @@ export interface MyHomePageWidgetProps {
   readonly startValues: StartValues;
   readonly analytics: AnalyticsClient;
   readonly firstRun: boolean;
-  readonly platform: AppPlatform;
+  readonly platform: Platform;
   readonly tourHost?: TourHost;
   /** The chooser and the info dialog; by default drawn by the UI toolkit, loaded when first opened. */
   readonly dialogs?: HomeDialogs;
@@ -31,6 +31,7 @@ export interface MyHomePageWidgetProps {
 export function MyHomePage(props: MyHomePageWidgetProps): ReactNode {
   // The platform hands out one messaging client; the screen obtains it once, when it is made.
   const [messaging] = useState(() => props.platform.messaging());
+  const buildContext = useBuildContext();
   const [state, build] = useMountedState(
     () =>
       new _MyHomePageState({
@@ -38,13 +39,14 @@ export function MyHomePage(props: MyHomePageWidgetProps): ReactNode {
         analytics: props.analytics,
         firstRun: props.firstRun,
         messaging,
-        services: homeServices(props.platform),
+        services: homeServices(props.platform, buildContext.navigator),
         tourHost: props.tourHost,
       }),
   );
   const width = useLogicalWidth();
   const context: HomeBuildContext = {
-    ...useBuildContext(),
+    ...buildContext,
+    about: props.platform,
     dialogs: props.dialogs ?? lazyDialogs,
     defaultFlagUrl: state.services.settings.defaultFlagUrl,
   };

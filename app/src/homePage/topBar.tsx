@@ -2,19 +2,19 @@
 import { optionsOutline } from 'ionicons/icons';
 import { lazy, type ReactNode, Suspense } from 'react';
 import { Icon } from '../about/icon';
-import type { BuildContext } from '../framework/navigator';
 import { unawaited } from '../framework/unawaited';
 import { debugPrint } from '../platform/log';
+import type { TopRowContext } from './views/context';
 
 const AboutPage = lazy(() => import('../about/AboutPage'));
 
-export function _topRow(context: BuildContext, sendEvent: (name: string) => Promise<void>): ReactNode {
+export function _topRow(context: TopRowContext, sendEvent: (name: string) => Promise<void>): ReactNode {
   const openSettings = () => {
     unawaited(sendEvent('settings'));
     debugPrint('Settings Clicked');
     void context.navigator.push(() => (
       <Suspense fallback={null}>
-        <AboutPage sendEvent={sendEvent} />
+        <AboutPage sendEvent={sendEvent} services={context.about} />
       </Suspense>
     ));
   };

@@ -1,22 +1,20 @@
 // The first-run introduction: the root's home screen and the way into the home screen. It also holds
 // the app's page stack, so the home screen and the pages opened from it are pushed on top of it.
-import { type ReactNode, useState } from 'react';
-import { deviceAboutServices } from '../about/adapters';
-import { AboutServicesContext } from '../about/services';
+import type { ReactNode } from 'react';
 import { useMountedState } from '../framework/host';
 import { NavigatorHost, useNavigator } from '../framework/navigator';
 import type { StartValues } from '../homePage/keys';
 import { MyHomePage } from '../homePage/MyHomePage';
 import { TourHostView } from '../homePage/tour';
 import type { AnalyticsClient } from '../platform/analytics';
-import type { AppPlatform } from '../platform/index';
+import type { Platform } from '../platform/index';
 import { IntroductionPager, type PageViewModel } from './pager';
 import { _OnboardingPageState, type HomeScreenArgs } from './state';
 
 export interface OnboardingPageProps {
   readonly startValues: StartValues;
   readonly analytics: AnalyticsClient;
-  readonly platform: AppPlatform;
+  readonly platform: Platform;
 }
 
 /** The picture of a page: "assets/" + name + ".png", 350 wide, at the bottom centre of its area. */
@@ -38,7 +36,7 @@ const PAGES: readonly PageViewModel[] = [
 ];
 
 /** The home screen as the introduction opens it: inside the guided-tour host. */
-function homeScreen(args: HomeScreenArgs, platform: AppPlatform): ReactNode {
+function homeScreen(args: HomeScreenArgs, platform: Platform): ReactNode {
   return (
     <TourHostView
       builder={(tourHost) => (
@@ -55,12 +53,7 @@ function homeScreen(args: HomeScreenArgs, platform: AppPlatform): ReactNode {
 }
 
 export function OnboardingPage(props: OnboardingPageProps): ReactNode {
-  const [aboutServices] = useState(() => deviceAboutServices(props.platform));
-  return (
-    <AboutServicesContext.Provider value={aboutServices}>
-      <NavigatorHost home={() => <Introduction {...props} />} />
-    </AboutServicesContext.Provider>
-  );
+  return <NavigatorHost home={() => <Introduction {...props} />} />;
 }
 
 function Introduction(props: OnboardingPageProps): ReactNode {

@@ -1,6 +1,6 @@
 // The platform of a browser, and of a phone where Capacitor's native plugins take the channels over.
 import { Capacitor } from '@capacitor/core';
-import type { BuildSettings } from '../settings';
+import { type BuildSettings, readBuildSettings } from '../settings';
 import { HttpAnalyticsClient } from './analytics.http';
 import { HttpDocumentDatabase } from './catalogue.http';
 import type { MethodChannel } from './channel';
@@ -10,12 +10,17 @@ import { buildCloudConfig, getCloudApp } from './cloud';
 import { currentOperatingSystem, systemClock } from './device';
 import { adoptEngineToken, storedEngineToken } from './engine-token';
 import { FetchHttpClient } from './http.fetch';
-import type { AppPlatform } from './index';
+import type { Platform } from './index';
+import { configureDebugLog } from './log';
+import { capacitorMailComposer } from './mail.capacitor';
+import { webMailComposer } from './mail.web';
 import type { MessagingClient } from './messaging';
 import { WebMessagingClient } from './messaging.web';
 import { sharedPreferencesProvider } from './preferences';
 import { CapacitorPreferencesBackend } from './preferences.capacitor';
 import { createWebRatingChannel } from './rating.web';
+import { capacitorShareSheet } from './share.capacitor';
+import { canLaunch, openInBrowser } from './url';
 
 export const ENGINE_CHANNEL = 'nimbrel/engine';
 export const RATING_CHANNEL = 'rating_prompt';
@@ -44,10 +49,10 @@ function ratingChannel(settings: BuildSettings): MethodChannel {
   );
 }
 
-export function createWebPlatform(
-  env: Readonly<Record<string, string | undefined>>,
-  settings: BuildSettings,
-): AppPlatform {
+/** Every service of a browser or a phone, from the build's environment. */
+export function createWebPlatform(env: Readonly<Record<string, string | undefined>>, appVersion: string): Platform {
+  configureDebugLog(env.VITE_NIMBREL_DEBUG_LOG);
+  const settings = readBuildSettings(env, appVersion);
   let messaging: MessagingClient | undefined;
   return {
     os: currentOperatingSystem(),
@@ -58,6 +63,18 @@ export function createWebPlatform(
     http: new FetchHttpClient(),
     engineChannel: engineChannel(settings),
     ratingChannel: ratingChannel(settings),
+    // In a browser the mail app is reached with a mailto: URL; on a phone through its composer.
+    mail: Capacitor.isNativePlatform() ? capacitorMailComposer : webMailComposer,
+    // @capacitor/share: the Web Share API in a browser, the system's sheet on a phone
+    shareSheet: capacitorShareSheet,
+    launchUrl: (url) => {
+      if (canLaunch(url)) openInBrowser(url);
+    },
+    loadAsset: async (path) => {
+      const response = await fetch(path);
+      if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`);
+      return response.text();
+    },
     database: () => new HttpDocumentDatabase(getCloudApp()),
     messaging: () => {
       messaging ??= new WebMessagingClient(getCloudApp());

@@ -3,7 +3,6 @@ import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AboutServices } from '../../src/about/services';
-import { AboutServicesContext } from '../../src/about/services';
 import { NavigatorHost, useNavigator } from '../../src/framework/navigator';
 import { _topRow } from '../../src/homePage/topBar';
 import { captureDebugLines } from '../../src/platform/log';
@@ -60,7 +59,7 @@ function services(): AboutServices {
 
 function Home(): ReactNode {
   const navigator = useNavigator();
-  return _topRow({ navigator }, async (name) => void events.push(name));
+  return _topRow({ navigator, about: services() }, async (name) => void events.push(name));
 }
 
 /** Lets lazy pages load, history moves land and effects run. */
@@ -101,13 +100,7 @@ beforeEach(async () => {
   (window as { __ran?: number }).__ran = undefined;
   container = document.body.appendChild(document.createElement('div'));
   root = createRoot(container);
-  await act(async () =>
-    root.render(
-      <AboutServicesContext.Provider value={services()}>
-        <NavigatorHost home={() => <Home />} />
-      </AboutServicesContext.Provider>,
-    ),
-  );
+  await act(async () => root.render(<NavigatorHost home={() => <Home />} />));
 });
 afterEach(() => {
   act(() => root.unmount());

@@ -1,30 +1,19 @@
+import type { Navigator } from '../../src/framework/navigator';
+import { homeServices } from '../../src/homePage/services';
 import { _MyHomePageState, type TourHost, type TourKey } from '../../src/homePage/state';
 import { OpenvpnBridge } from '../../src/openvpn';
-import { MemoryAnalytics } from '../../src/platform/analytics.memory';
-import { MemoryDocumentDatabase } from '../../src/platform/catalogue.memory';
+import type { MemoryAnalytics } from '../../src/platform/analytics.memory';
+import type { MemoryDocumentDatabase } from '../../src/platform/catalogue.memory';
 import type { MethodCall } from '../../src/platform/channel';
-import { createMemoryChannelPair, type MemoryChannelEnd } from '../../src/platform/channel.memory';
-import type { HttpClient } from '../../src/platform/http';
-import { HttpStatusError } from '../../src/platform/http';
+import type { MemoryChannelEnd } from '../../src/platform/channel.memory';
+import type { MemoryHttpClient } from '../../src/platform/http.memory';
 import { captureDebugLines } from '../../src/platform/log';
-import { MemoryMessaging } from '../../src/platform/messaging.memory';
-import { sharedPreferencesProvider } from '../../src/platform/preferences';
-import { MemoryPreferencesBackend } from '../../src/platform/preferences.memory';
-import { readBuildSettings } from '../../src/settings';
+import { createMemoryPlatform } from '../../src/platform/memory';
+import type { MemoryMessaging } from '../../src/platform/messaging.memory';
+import type { MemoryPreferencesBackend } from '../../src/platform/preferences.memory';
 import { TestHost } from './host';
 
 export const START_VALUES = { _onVPNStatusChanged: 'OFF', prevValue: 'apapun', needInit: true, mode: 'optimKey' };
-
-export class FakeHttp implements HttpClient {
-  readonly requested: string[] = [];
-  constructor(readonly pages: Record<string, string> = {}) {}
-  async getText(url: string): Promise<string> {
-    this.requested.push(url);
-    const body = this.pages[url];
-    if (body === undefined) throw new HttpStatusError(url, 404);
-    return body;
-  }
-}
 
 /** A scripted engine on the far end of the engine channel. */
 export class FakeEngine {
@@ -50,6 +39,12 @@ export class FakeEngine {
   }
 }
 
+const NO_PAGE_STACK = new Proxy({} as Navigator, {
+  get: () => {
+    throw new Error('the home state alone has no page stack');
+  },
+});
+
 export interface HomeFixture {
   state: _MyHomePageState;
   host: TestHost;
@@ -58,7 +53,7 @@ export interface HomeFixture {
   database: MemoryDocumentDatabase;
   messaging: MemoryMessaging;
   engine: FakeEngine;
-  http: FakeHttp;
+  http: MemoryHttpClient;
   lines: string[];
   tours: TourKey[][];
   ratingStarts: number;
@@ -76,24 +71,25 @@ export function makeHome(
   } = {},
 ): HomeFixture {
   const capture = captureDebugLines();
-  const backend = options.backend ?? new MemoryPreferencesBackend(options.stored);
-  const analytics = new MemoryAnalytics();
-  const database = new MemoryDocumentDatabase();
-  const messaging = new MemoryMessaging(options.os === 'ios');
-  const [appEnd, engineEnd] = createMemoryChannelPair('engine');
-  OpenvpnBridge.configure(appEnd);
-  const engine = new FakeEngine(engineEnd);
-  const http = new FakeHttp(options.pages);
+  const now = { value: new Date(2025, 0, 2, 9, 5, 3, 417) };
+  const parts = createMemoryPlatform({
+    ...(options.backend ? { backend: options.backend } : { stored: options.stored }),
+    os: options.os ?? 'other',
+    pages: options.pages,
+    clock: () => now.value,
+  });
+  OpenvpnBridge.configure(parts.platform.engineChannel);
+  const engine = new FakeEngine(parts.engineEnd);
+  const analytics = parts.platform.createAnalytics();
   const tours: TourKey[][] = [];
   const tourHost: TourHost = { startShowCase: (keys) => tours.push([...keys]) };
-  const now = { value: new Date(2025, 0, 2, 9, 5, 3, 417) };
   const fixture = {
-    backend,
+    backend: parts.backend,
     analytics,
-    database,
-    messaging,
+    database: parts.database,
+    messaging: parts.messaging,
     engine,
-    http,
+    http: parts.http,
     lines: capture.lines,
     tours,
     ratingStarts: 0,
@@ -104,15 +100,11 @@ export function makeHome(
     startValues: START_VALUES,
     analytics,
     firstRun: options.firstRun ?? false,
-    messaging,
+    messaging: parts.platform.messaging(),
     tourHost,
     services: {
-      preferences: sharedPreferencesProvider(backend),
-      database,
-      http,
-      os: options.os ?? 'other',
-      clock: () => now.value,
-      settings: readBuildSettings({ VITE_NIMBREL_PROVIDER_BUNDLE_ID: 'test.tunnel' }, '1.0.0'),
+      // The production wiring, except that the rating prompt's start is only counted here.
+      ...homeServices(parts.platform, NO_PAGE_STACK),
       createRatingPrompt: () => async () => {
         fixture.ratingStarts += 1;
       },

@@ -7,20 +7,13 @@ import { NavigatorHost } from '../../../app/src/framework/navigator';
 import { MyHomePage } from '../../../app/src/homePage/MyHomePage';
 import { TourHostView } from '../../../app/src/homePage/tour';
 import { OpenvpnBridge } from '../../../app/src/openvpn';
-import { MemoryAnalytics } from '../../../app/src/platform/analytics.memory';
+import type { MemoryAnalytics } from '../../../app/src/platform/analytics.memory';
 import type { DocumentData, Query, SnapshotListener } from '../../../app/src/platform/catalogue';
-import { MemoryDocumentDatabase } from '../../../app/src/platform/catalogue.memory';
-import { createMemoryChannelPair } from '../../../app/src/platform/channel.memory';
-import type { AppPlatform } from '../../../app/src/platform/index';
-import { configureDebugLog } from '../../../app/src/platform/log';
-import { MemoryMessaging } from '../../../app/src/platform/messaging.memory';
-import { sharedPreferencesProvider } from '../../../app/src/platform/preferences';
-import { MemoryPreferencesBackend } from '../../../app/src/platform/preferences.memory';
-import { readBuildSettings } from '../../../app/src/settings';
+import type { MemoryDocumentDatabase } from '../../../app/src/platform/catalogue.memory';
+import { createMemoryPlatform } from '../../../app/src/platform/memory';
+import type { MemoryPreferencesBackend } from '../../../app/src/platform/preferences.memory';
 
 const params = new URLSearchParams(location.search);
-// log=off: the debug lines are dropped, as in a production build
-configureDebugLog(params.get('log') ?? 'on');
 const status = params.get('status') ?? 'OFF';
 const docs = Number(params.get('docs') ?? 3);
 
@@ -35,7 +28,12 @@ export function serverRecord(i: number): DocumentData {
   };
 }
 
-const database = new MemoryDocumentDatabase();
+const { platform, database, backend, engineEnd } = createMemoryPlatform({
+  stored: { status, sel_vpn: params.get('mode') ?? 'srv1' },
+  env: { VITE_NIMBREL_DEFAULT_FLAG_URL: `${location.origin}/flag/default.svg` },
+  // log=off: the debug lines are dropped, as in a production build
+  debugLog: params.get('log') ?? 'on',
+});
 for (let i = 0; i < docs; i++) database.set('servers', `d${String(i).padStart(6, '0')}`, serverRecord(i));
 
 const hold = params.get('hold') === '1';
@@ -58,27 +56,11 @@ database.collection = (name) => ({
   },
 });
 
-const [appEnd, engineEnd] = createMemoryChannelPair('engine');
 engineEnd.setMethodCallHandler((call) =>
   call.method === 'init' ? { currentStatus: status === 'OFF' ? 'NOPROCESS' : status } : null,
 );
-OpenvpnBridge.configure(appEnd);
-
-const backend = new MemoryPreferencesBackend({ status, sel_vpn: params.get('mode') ?? 'srv1' });
-const analytics = new MemoryAnalytics();
-const platform: AppPlatform = {
-  os: 'other',
-  clock: () => new Date(),
-  settings: readBuildSettings({ VITE_NIMBREL_DEFAULT_FLAG_URL: `${location.origin}/flag/default.svg` }, '1.0.0'),
-  cloudConfig: {},
-  preferences: sharedPreferencesProvider(backend),
-  http: { getText: async () => '' },
-  engineChannel: appEnd,
-  ratingChannel: createMemoryChannelPair('rating_prompt')[0],
-  database: () => database,
-  messaging: () => new MemoryMessaging(),
-  createAnalytics: () => analytics,
-};
+OpenvpnBridge.configure(platform.engineChannel);
+const analytics = platform.createAnalytics();
 
 declare global {
   interface Window {

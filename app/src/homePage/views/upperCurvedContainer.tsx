@@ -1,8 +1,8 @@
 // The curved orange header: the top row, the title and an empty bottom row, clipped to an arch.
 import { type ReactNode, useMemo } from 'react';
-import type { BuildContext } from '../../framework/navigator';
 import { MyCustomClipper } from '../../models/custom_clipper';
 import { _topRow } from '../topBar';
+import type { TopRowContext } from './context';
 import { HEADER_HEIGHT } from './layout';
 
 const clipper = new MyCustomClipper();
@@ -36,7 +36,7 @@ function ClippedBox({ width, height, children }: { width: number; height: number
 }
 
 export function upperCurvedContainer(
-  context: BuildContext,
+  context: TopRowContext,
   sendEvent: (name: string) => Promise<void>,
   width: number,
 ): ReactNode {
