@@ -64,7 +64,33 @@ const ORDERED_QUERY = `
     CASE WHEN jsonb_typeof(data -> $2::text) IN ('object', 'array') THEN (data -> $2::text)::text END COLLATE "C",
     id COLLATE "C"`;
 
-export type ChangeListener = (collection: string | undefined) => void;
+/**
+ * Called with the collection that changed and, when known, the ids of the documents written or removed;
+ * without a collection any might have changed (the change signal was lost for a while).
+ */
+export type ChangeListener = (collection: string | undefined, ids?: readonly string[]) => void;
+
+// A change notice names the documents while it fits the database's notice size (8000 bytes) with room.
+const MAX_NOTICE_BYTES = 7000;
+
+function notice(collection: string, ids: readonly string[]): string {
+  const text = JSON.stringify({ c: collection, ids });
+  return Buffer.byteLength(text) <= MAX_NOTICE_BYTES ? text : collection;
+}
+
+/** A notice is either a bare collection name (any of its documents) or {"c": collection, "ids": [...]}. */
+export function readNotice(payload: string): { collection: string; ids?: readonly string[] } {
+  if (!payload.startsWith('{')) return { collection: payload };
+  try {
+    const { c, ids } = JSON.parse(payload) as { c?: unknown; ids?: unknown };
+    if (typeof c === 'string' && Array.isArray(ids) && ids.every((id) => typeof id === 'string')) {
+      return { collection: c, ids };
+    }
+  } catch {
+    // not ours: treat it as a change of unknown documents below
+  }
+  return { collection: payload };
+}
 
 export class DocumentStore {
   private readonly listeners = new Set<ChangeListener>();
@@ -80,7 +106,10 @@ export class DocumentStore {
   async start(): Promise<void> {
     this.unlisten = await this.sql.listen(
       this.channel,
-      (collection) => this.emit(collection),
+      (payload) => {
+        const { collection, ids } = readNotice(payload);
+        this.emit(collection, ids);
+      },
       () => this.emit(undefined),
     );
   }
@@ -107,6 +136,15 @@ export class DocumentStore {
     return this.sql.query<StoredDocument>(ORDERED_QUERY, [collection, orderBy]);
   }
 
+  /** The documents with these ids that exist, in no particular order. */
+  async getMany(collection: string, ids: readonly string[]): Promise<StoredDocument[]> {
+    if (ids.length === 0) return [];
+    return this.sql.query<StoredDocument>('SELECT id, data FROM documents WHERE collection = $1 AND id = ANY($2)', [
+      collection,
+      ids,
+    ]);
+  }
+
   async count(collection: string): Promise<number> {
     const [row] = await this.sql.query<{ n: number }>(
       'SELECT count(*)::int AS n FROM documents WHERE collection = $1',
@@ -116,12 +154,12 @@ export class DocumentStore {
   }
 
   async put(collection: string, id: string, data: DocumentData): Promise<void> {
-    await this.write(collection, (tx) => upsert(tx, collection, id, data));
+    await this.write(collection, [id], (tx) => upsert(tx, collection, id, data));
   }
 
   /** True when there was such a document. */
   async remove(collection: string, id: string): Promise<boolean> {
-    return this.write(collection, async (tx) => {
+    return this.write(collection, [id], async (tx) => {
       const rows = await tx.query('DELETE FROM documents WHERE collection = $1 AND id = $2 RETURNING id', [
         collection,
         id,
@@ -132,14 +170,18 @@ export class DocumentStore {
 
   /** Writes all documents in one transaction, so listeners see them arrive together. */
   async putMany(collection: string, docs: readonly StoredDocument[]): Promise<void> {
-    await this.write(collection, async (tx) => {
-      for (const doc of docs) await upsert(tx, collection, doc.id, doc.data);
-    });
+    await this.write(
+      collection,
+      docs.map((d) => d.id),
+      async (tx) => {
+        for (const doc of docs) await upsert(tx, collection, doc.id, doc.data);
+      },
+    );
   }
 
   /** Writes the documents only when the collection has none; true when it wrote them. */
   async putManyIfEmpty(collection: string, docs: readonly StoredDocument[]): Promise<boolean> {
-    return this.write(collection, async (tx) => {
+    return this.write(collection, undefined, async (tx) => {
       // Instances seeding at the same moment take turns; the second finds the documents there.
       await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`seed:${collection}`]);
       const [row] = await tx.query('SELECT 1 FROM documents WHERE collection = $1 LIMIT 1', [collection]);
@@ -149,20 +191,25 @@ export class DocumentStore {
     });
   }
 
-  private async write<T>(collection: string, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  /** ids: the documents the write touches, when they are known. */
+  private async write<T>(
+    collection: string,
+    ids: readonly string[] | undefined,
+    fn: (tx: Queryable) => Promise<T>,
+  ): Promise<T> {
     const result = await this.sql.transaction(async (tx) => {
       const value = await fn(tx);
       // Delivered by the database at commit, to every instance including this one.
-      await tx.query('SELECT pg_notify($1, $2)', [this.channel, collection]);
+      await tx.query('SELECT pg_notify($1, $2)', [this.channel, ids ? notice(collection, ids) : collection]);
       return value;
     });
     // This instance's own readers must see the write before the caller gets its answer.
-    this.emit(collection);
+    this.emit(collection, ids);
     return result;
   }
 
-  private emit(collection: string | undefined): void {
-    for (const listener of this.listeners) listener(collection);
+  private emit(collection: string | undefined, ids?: readonly string[]): void {
+    for (const listener of this.listeners) listener(collection, ids);
   }
 }
 

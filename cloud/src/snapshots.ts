@@ -1,7 +1,12 @@
 // Live views of ordered queries: a cached JSON answer per (collection, field) for one-time fetches, and
-// server-sent event streams that get the answer at once and again after every change of the collection.
+// server-sent event streams. A stream gets the whole ordered answer at once ("snapshot"), then only what
+// each change did ("changes": the documents removed, and those added or changed with their place in the
+// order), so the work and the bytes per stream follow the size of the change, not of the collection.
+// Each event carries the view's version as its event id; a "changes" event names the version it
+// applies to, so a reader that missed one knows it and opens a new stream for a whole snapshot.
 import type { ServerResponse } from 'node:http';
-import type { DocumentStore } from './documents';
+import type { DocumentStore, StoredDocument } from './documents';
+import { compareBy, unplaceable } from './order';
 
 export interface SnapshotHubOptions {
   /** A comment line goes to every stream this often, so that proxies keep idle streams open. */
@@ -18,6 +23,21 @@ interface Stream {
   readonly view: View;
 }
 
+/** One document of a live view, with its JSON text made once. */
+interface Entry {
+  readonly doc: StoredDocument;
+  readonly json: string;
+}
+
+/** The ordered documents of a view that has streams, kept up to date change by change. */
+interface Live {
+  entries: Entry[];
+  readonly byId: Map<string, Entry>;
+  version: number;
+  /** The snapshot event of the current version, made when a joining stream needs it. */
+  snapshotEvent: string | undefined;
+}
+
 interface View {
   readonly collection: string;
   readonly orderBy: string;
@@ -25,12 +45,24 @@ interface View {
   readonly joining: Set<Stream>;
   cached: { version: string; json: string } | undefined;
   inflight: { version: string; json: Promise<string> } | undefined;
-  lastSent: string | undefined;
+  live: Live | undefined;
+  /** Documents changed since the live list was last brought up to date; "all" when unknown. */
+  pending: Set<string> | 'all';
   refreshing: boolean;
-  dirty: boolean;
 }
 
 const MAX_IDLE_VIEWS = 256;
+/** Past this many changed documents at once a view reads the whole collection again. */
+const MAX_PLACED_CHANGES = 1000;
+
+export interface ChangesEvent {
+  /** The version the changes apply to. */
+  readonly base: number;
+  readonly version: number;
+  readonly removed: readonly string[];
+  /** Added or changed documents with their index in the new order, ascending by index. */
+  readonly upserted: readonly { readonly index: number; readonly id: string; readonly data: unknown }[];
+}
 
 export class SnapshotHub {
   private readonly views = new Map<string, View>();
@@ -45,7 +77,7 @@ export class SnapshotHub {
     private readonly store: DocumentStore,
     private readonly options: SnapshotHubOptions,
   ) {
-    this.stopWatching = store.onChange((collection) => this.changed(collection));
+    this.stopWatching = store.onChange((collection, ids) => this.changed(collection, ids));
     this.heartbeat = setInterval(() => {
       for (const stream of this.streams) this.write(stream, ': keepalive\n\n');
     }, options.heartbeatMs);
@@ -94,12 +126,21 @@ export class SnapshotHub {
     return `${this.epoch}:${this.versions.get(collection) ?? 0}`;
   }
 
-  private changed(collection: string | undefined): void {
+  private changed(collection: string | undefined, ids: readonly string[] | undefined): void {
     if (collection === undefined) this.epoch++;
     else this.versions.set(collection, (this.versions.get(collection) ?? 0) + 1);
     for (const view of this.views.values()) {
       if (collection !== undefined && view.collection !== collection) continue;
-      if (view.streams.size > 0 || view.joining.size > 0) this.refresh(view);
+      if (view.streams.size === 0 && view.joining.size === 0) {
+        // Nobody follows this view: its list is rebuilt from the database when a stream opens again.
+        view.live = undefined;
+        view.pending = new Set();
+        continue;
+      }
+      if (ids === undefined || view.pending === 'all') view.pending = 'all';
+      else for (const id of ids) view.pending.add(id);
+      if (view.pending !== 'all' && view.pending.size > MAX_PLACED_CHANGES) view.pending = 'all';
+      this.refresh(view);
     }
   }
 
@@ -115,9 +156,9 @@ export class SnapshotHub {
         joining: new Set(),
         cached: undefined,
         inflight: undefined,
-        lastSent: undefined,
+        live: undefined,
+        pending: new Set(),
         refreshing: false,
-        dirty: false,
       };
       this.views.set(key, view);
     }
@@ -148,44 +189,84 @@ export class SnapshotHub {
     return json;
   }
 
-  /** One refresh at a time per view, so that no stream ever gets an older snapshot after a newer one. */
+  /** One refresh at a time per view, so that every stream gets the view's events in order. */
   private refresh(view: View): void {
-    if (view.refreshing) {
-      view.dirty = true;
-      return;
-    }
+    if (view.refreshing) return;
     view.refreshing = true;
     void (async () => {
       try {
-        do {
-          view.dirty = false;
-          let json: string;
-          try {
-            json = await this.answer(view);
-          } catch {
-            // The store did not answer: open streams wait for the next change; new ones end, so that
-            // their readers try again rather than wait for a first snapshot that may never come.
-            for (const stream of view.joining) {
-              this.forget(stream);
-              stream.res.end();
+        for (;;) {
+          const needsWork = !view.live || view.pending === 'all' || view.pending.size > 0;
+          if (!needsWork && view.joining.size === 0) break;
+          if (needsWork) {
+            try {
+              await this.catchUp(view);
+            } catch {
+              // The store did not answer: open streams wait for the next change; new ones end, so that
+              // their readers try again rather than wait for a first snapshot that may never come.
+              for (const stream of view.joining) {
+                this.forget(stream);
+                stream.res.end();
+              }
+              if (view.pending !== 'all' && view.live) view.pending = 'all';
+              break;
             }
-            break;
+            continue;
           }
-          const event = `event: snapshot\ndata: ${json}\n\n`;
-          if (json !== view.lastSent) {
-            view.lastSent = json;
-            for (const stream of view.streams) this.write(stream, event);
-          }
+          const live = view.live as Live;
+          live.snapshotEvent ??= snapshotEvent(live);
           for (const stream of view.joining) {
             view.joining.delete(stream);
             view.streams.add(stream);
-            this.write(stream, event);
+            this.write(stream, live.snapshotEvent);
           }
-        } while (view.dirty);
+        }
       } finally {
         view.refreshing = false;
       }
     })();
+  }
+
+  /** Brings the view's list up to date and tells its streams what changed. */
+  private async catchUp(view: View): Promise<void> {
+    const pending = view.pending;
+    view.pending = new Set();
+    const live = view.live;
+    if (!live || pending === 'all') {
+      let documents: StoredDocument[];
+      try {
+        documents = await this.store.list(view.collection, view.orderBy);
+      } catch (error) {
+        view.pending = 'all';
+        throw error;
+      }
+      const entries = documents.map((doc) => ({ doc, json: JSON.stringify(doc) }));
+      if (live && sameEntries(live.entries, entries)) return;
+      const next: Live = {
+        entries,
+        byId: new Map(entries.map((e) => [e.doc.id, e])),
+        version: (live?.version ?? 0) + 1,
+        snapshotEvent: undefined,
+      };
+      view.live = next;
+      if (live) {
+        // The change signal was lost or too large to place: every stream starts again from the whole list.
+        next.snapshotEvent = snapshotEvent(next);
+        for (const stream of view.streams) this.write(stream, next.snapshotEvent);
+      }
+      return;
+    }
+    const ids = [...pending];
+    // A failure here leaves the list as it was; the caller then reads the whole collection again.
+    const found = await this.store.getMany(view.collection, ids);
+    const event = applyChanges(live, view.orderBy, ids, found);
+    if (event === 'unplaceable') {
+      view.pending = 'all';
+      return;
+    }
+    if (!event) return;
+    const text = `id: ${event.version}\nevent: changes\ndata: ${JSON.stringify(event)}\n\n`;
+    for (const stream of view.streams) this.write(stream, text);
   }
 
   private write(stream: Stream, chunk: string): void {
@@ -206,4 +287,68 @@ export class SnapshotHub {
     if (left > 0) this.perAddress.set(stream.address, left);
     else this.perAddress.delete(stream.address);
   }
+}
+
+function snapshotEvent(live: Live): string {
+  return `id: ${live.version}\nevent: snapshot\ndata: {"documents":[${live.entries.map((e) => e.json).join(',')}]}\n\n`;
+}
+
+function sameEntries(a: readonly Entry[], b: readonly Entry[]): boolean {
+  return a.length === b.length && a.every((e, i) => e.json === b[i]?.json);
+}
+
+/** Index of the first entry that sorts after doc. */
+function insertionPoint(entries: readonly Entry[], doc: StoredDocument, compare: Compare): number {
+  let lo = 0;
+  let hi = entries.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((compare(entries[mid]?.doc as StoredDocument, doc) ?? 0) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+type Compare = (a: StoredDocument, b: StoredDocument) => number | undefined;
+
+/**
+ * Applies the current state of the changed documents to the live list; undefined when nothing changed,
+ * "unplaceable" when a document's place needs the database's own ordering.
+ */
+function applyChanges(
+  live: Live,
+  orderBy: string,
+  ids: readonly string[],
+  found: readonly StoredDocument[],
+): ChangesEvent | 'unplaceable' | undefined {
+  const now = new Map(found.map((doc) => [doc.id, doc]));
+  const removed: string[] = [];
+  const upserts: Entry[] = [];
+  for (const id of ids) {
+    const before = live.byId.get(id);
+    const doc = now.get(id);
+    if (!doc) {
+      if (before) removed.push(id);
+      continue;
+    }
+    const entry = { doc, json: JSON.stringify(doc) };
+    if (before?.json === entry.json) continue;
+    if (unplaceable(orderBy, doc)) return 'unplaceable';
+    upserts.push(entry);
+  }
+  if (removed.length === 0 && upserts.length === 0) return undefined;
+  const gone = new Set([...removed, ...upserts.map((e) => e.doc.id)]);
+  const entries = live.entries.filter((e) => !gone.has(e.doc.id));
+  const compare = compareBy(orderBy);
+  for (const entry of upserts) entries.splice(insertionPoint(entries, entry.doc, compare), 0, entry);
+  for (const id of removed) live.byId.delete(id);
+  for (const entry of upserts) live.byId.set(entry.doc.id, entry);
+  const base = live.version;
+  live.entries = entries;
+  live.version++;
+  live.snapshotEvent = undefined;
+  const upserted = upserts
+    .map((e) => ({ index: insertionPoint(entries, e.doc, compare), id: e.doc.id, data: e.doc.data }))
+    .sort((x, y) => x.index - y.index);
+  return { base, version: live.version, removed, upserted };
 }

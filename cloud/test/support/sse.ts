@@ -1,5 +1,8 @@
 // A reader of server-sent events that also shows the comment lines (which EventSource hides).
 import { request } from 'node:http';
+import { applyChanges, parseChanges } from '../../../app/src/platform/catalogue.changes';
+
+type Snapshot = { documents: { id: string; data: Record<string, unknown> }[] };
 
 export type SseItem = { kind: 'event'; event: string; data: string } | { kind: 'comment'; text: string };
 
@@ -7,8 +10,8 @@ export interface SseReader {
   readonly status: number;
   /** The next item, waiting for it. */
   next(): Promise<SseItem>;
-  /** The data of the next snapshot event, parsed. */
-  nextSnapshot(): Promise<{ documents: { id: string; data: Record<string, unknown> }[] }>;
+  /** The whole list after the next snapshot or changes event (changes applied to the last list). */
+  nextSnapshot(): Promise<Snapshot>;
   /** Resolves when the service ends the stream. */
   readonly ended: Promise<void>;
   close(): void;
@@ -21,6 +24,7 @@ export function openSse(url: string): Promise<SseReader> {
       const items: SseItem[] = [];
       const waiting: ((item: SseItem) => void)[] = [];
       let buffer = '';
+      let last: Snapshot | undefined;
       const push = (item: SseItem) => {
         const w = waiting.shift();
         if (w) w(item);
@@ -55,7 +59,18 @@ export function openSse(url: string): Promise<SseReader> {
         async nextSnapshot() {
           for (;;) {
             const item = await next();
-            if (item.kind === 'event' && item.event === 'snapshot') return JSON.parse(item.data);
+            if (item.kind !== 'event') continue;
+            if (item.event === 'snapshot') {
+              last = JSON.parse(item.data);
+              return last as Snapshot;
+            }
+            if (item.event === 'changes') {
+              if (!last) throw new Error('changes before a snapshot');
+              const documents = applyChanges(last.documents, parseChanges(JSON.parse(item.data)), (d) => d);
+              if (!documents) throw new Error('changes that do not fit the last list');
+              last = { documents };
+              return last;
+            }
           }
         },
         ended,
