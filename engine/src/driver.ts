@@ -8,6 +8,36 @@ export interface DriverEvents {
   call(method: string, args?: CallArgs): void;
   /** The tunnel process is gone; "DISCONNECTED" has been reported. */
   ended(): void;
+  /** A line for the host's log (never profile text or credentials). */
+  log?(line: string): void;
+}
+
+export interface TunnelUp {
+  pid: number;
+  /** The tunnel's own address and the server's, as openvpn reports them with CONNECTED. */
+  localIp?: string;
+  remoteIp?: string;
+  /** True when the tunnel was found again by a restarted host rather than seen coming up. */
+  restored: boolean;
+}
+
+/**
+ * Points where protection of the host's traffic plugs into a tunnel's life. Each may be async; the
+ * driver waits for it before it goes on, so the app hears "CONNECTED" only once `tunnelUp` is done and
+ * "DISCONNECTED" only once `tunnelDown`/`sessionEnded` are. A hook that throws is logged; a failing
+ * `sessionWanted` refuses the start.
+ */
+export interface TunnelHooks {
+  /** A tunnel is about to start (before openvpn runs), or a restarted host found a running one. */
+  sessionWanted?(session: { restored: boolean }): Promise<void> | void;
+  /** Extra openvpn options, placed after the engine's own (so neither the profile nor they override those). */
+  openvpnOptions?(): readonly string[];
+  /** openvpn reports CONNECTED (again, after a reconnect). */
+  tunnelUp?(up: TunnelUp): Promise<void> | void;
+  /** The tunnel left CONNECTED: openvpn reconnects, exits, or died. */
+  tunnelDown?(): Promise<void> | void;
+  /** The tunnel is gone and no other one takes its place now (a replacing "lunch" keeps the session). */
+  sessionEnded?(): Promise<void> | void;
 }
 
 export interface StartRequest {
@@ -15,6 +45,11 @@ export interface StartRequest {
   user: string;
   pass: string;
   expireAt: number;
+}
+
+export interface StopOptions {
+  /** Another tunnel starts right after this one is gone: the session goes on. */
+  replacing?: boolean;
 }
 
 export interface TunnelDriver {
@@ -27,5 +62,5 @@ export interface TunnelDriver {
   /** Starts a tunnel; resolves once it is under way. Only called when none runs. */
   start(request: StartRequest): Promise<void>;
   /** Ends the tunnel and resolves when it is gone (at once when none runs). */
-  stop(): Promise<void>;
+  stop(options?: StopOptions): Promise<void>;
 }

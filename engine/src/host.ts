@@ -1,6 +1,6 @@
 // The engine host: picks the driver, restores a tunnel left by an earlier run, serves the channel.
 import { realTunnelProblem } from './capability';
-import type { TunnelDriver } from './driver';
+import type { TunnelDriver, TunnelHooks } from './driver';
 import { OpenVpnDriver } from './openvpn/driver';
 import { ChannelServer, isLoopbackHost } from './server';
 import { EngineService } from './service';
@@ -18,6 +18,8 @@ export interface EngineHostOptions {
   engine?: 'auto' | EngineKind;
   allowedOrigins: string[];
   log?: (line: string) => void;
+  /** Protection around a real tunnel's life (the simulated engine has no tunnel to protect). */
+  hooks?: TunnelHooks;
 }
 
 export interface EngineHost {
@@ -48,9 +50,10 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   const events = {
     call: (method: string, args?: Record<string, string>) => server?.broadcast(method, args),
     ended: () => service?.tunnelEnded(),
+    log,
   };
   const driver: TunnelDriver =
-    kind === 'openvpn' ? new OpenVpnDriver(options.dataDir, events) : new SimulatedDriver(events);
+    kind === 'openvpn' ? new OpenVpnDriver(options.dataDir, events, options.hooks) : new SimulatedDriver(events);
   service = new EngineService(driver, events.call);
   await service.restore();
   server = new ChannelServer({

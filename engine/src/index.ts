@@ -2,6 +2,6 @@
 export { type DemoVpnServer, startDemoVpnServer } from './demo/server';
 export { ErrorCode } from './errors';
 export { type EngineHost, type EngineHostOptions, type EngineKind, startEngineHost } from './host';
-export { checkProfile, type GuardResult } from './profile-guard';
+export { checkProfile, type GuardResult } from './profile';
 export { CloseCode, MAX_FRAME_BYTES } from './server';
 export { readSettings } from './settings';

@@ -3,7 +3,7 @@
 import type { CallArgs, TunnelDriver } from './driver';
 import { EngineError, ErrorCode } from './errors';
 import { parseExpireAt, scheduleAt } from './expiry';
-import { checkProfile } from './profile-guard';
+import { checkProfile } from './profile';
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: credentials must stay one management-command line
 const controlChars = /[\u0000-\u001f\u007f]/;
@@ -67,7 +67,7 @@ export class EngineService {
           );
         }
         this.call('profileloaded');
-        if (this.driver.running()) await this.driver.stop();
+        if (this.driver.running()) await this.driver.stop({ replacing: true });
         await this.driver.start({ profile, user, pass, expireAt });
         this.armExpiry(expireAt);
       });

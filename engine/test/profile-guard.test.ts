@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkProfile } from '../src/profile-guard';
+import { checkProfile } from '../src/profile';
 
 const pem = '-----BEGIN CERTIFICATE-----\nMIIBszCCAVmgAwIBAgIU\n-----END CERTIFICATE-----';
 const base = ['client', 'dev tun', 'proto udp', 'remote vpn.example.net 1194', `<ca>\n${pem}\n</ca>`];

@@ -1,0 +1,117 @@
+// The points where traffic protection plugs into a real tunnel's life, in order with what the app hears:
+// the driver is driven directly, so its calls to the app and the hooks fall on one timeline.
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TunnelHooks } from '../src/driver';
+import { type DemoVpnServer, startDemoVpnServer } from '../src/index';
+import { OpenVpnDriver } from '../src/openvpn/driver';
+import { tempDir } from './helpers';
+
+let workDir: string;
+let demo: DemoVpnServer;
+let driver: OpenVpnDriver;
+const timeline: string[] = [];
+let failWanted = false;
+let connected: () => void = () => {};
+
+const hooks: TunnelHooks = {
+  sessionWanted: ({ restored }) => {
+    timeline.push(`hook:sessionWanted${restored ? ':restored' : ''}`);
+    if (failWanted) throw new Error('no firewall');
+  },
+  tunnelUp: async (up) => {
+    // A hook that takes its time: CONNECTED must still wait for it.
+    await new Promise((r) => setTimeout(r, 50));
+    timeline.push(`hook:tunnelUp:${up.localIp ? 'ip' : 'no-ip'}`);
+  },
+  tunnelDown: () => {
+    timeline.push('hook:tunnelDown');
+  },
+  sessionEnded: () => {
+    timeline.push('hook:sessionEnded');
+  },
+};
+
+beforeAll(async () => {
+  workDir = await tempDir('hooks');
+  demo = await startDemoVpnServer({ workDir, name: 'hooks test' });
+  driver = new OpenVpnDriver(
+    join(workDir, 'host'),
+    {
+      call: (method) => {
+        if (/^(CONNECTED|EXITING|DISCONNECTED)$/.test(method)) timeline.push(`app:${method}`);
+        if (method === 'CONNECTED') connected();
+      },
+      ended: () => timeline.push('ended'),
+    },
+    hooks,
+  );
+});
+
+afterAll(async () => {
+  await driver?.stop();
+  await demo?.close();
+  await rm(workDir, { recursive: true, force: true });
+});
+
+async function start(): Promise<void> {
+  const up = new Promise<void>((resolve) => {
+    connected = resolve;
+  });
+  await driver.start({ profile: demo.profile, user: '', pass: '', expireAt: Date.now() + 3_600_000 });
+  await up;
+}
+
+describe('tunnel hooks', () => {
+  it('wraps a session: wanted before openvpn, up before the app hears CONNECTED, down and ended before DISCONNECTED', async () => {
+    const from = timeline.length;
+    await start();
+    await driver.stop();
+    expect(timeline.slice(from)).toEqual([
+      'hook:sessionWanted',
+      'hook:tunnelUp:ip',
+      'app:CONNECTED',
+      'hook:tunnelDown',
+      'app:EXITING',
+      'hook:sessionEnded',
+      'ended',
+      'app:DISCONNECTED',
+    ]);
+  });
+
+  it('keeps the session across a replacing lunch', async () => {
+    await start();
+    const from = timeline.length;
+    await driver.stop({ replacing: true });
+    await start();
+    await driver.stop();
+    expect(timeline.slice(from)).toEqual([
+      'hook:tunnelDown',
+      'app:EXITING',
+      'ended',
+      'app:DISCONNECTED',
+      'hook:sessionWanted',
+      'hook:tunnelUp:ip',
+      'app:CONNECTED',
+      'hook:tunnelDown',
+      'app:EXITING',
+      'hook:sessionEnded',
+      'ended',
+      'app:DISCONNECTED',
+    ]);
+  });
+
+  it('refuses the start when protection cannot be put in place, and undoes it', async () => {
+    failWanted = true;
+    const from = timeline.length;
+    try {
+      await expect(start()).rejects.toMatchObject({ code: 5, message: expect.stringContaining('no firewall') });
+    } finally {
+      failWanted = false;
+    }
+    expect(timeline.slice(from)).toEqual(['hook:sessionWanted', 'hook:sessionEnded']);
+    expect(driver.running()).toBe(false);
+    expect(await driver.status()).toBe('NOPROCESS');
+  });
+});
