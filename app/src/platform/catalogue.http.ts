@@ -8,20 +8,40 @@ import type {
   SnapshotListener,
   Unsubscribe,
 } from './catalogue';
+import { applyChanges, parseChanges } from './catalogue.changes';
 import type { CloudApp } from './cloud';
 
 /** The part of an EventSource that the catalogue client uses. */
 export interface EventSourceLike {
-  addEventListener(type: string, listener: (event: { data?: unknown }) => void): void;
+  addEventListener(type: string, listener: (event: { data?: unknown; lastEventId?: string }) => void): void;
   close(): void;
   readonly readyState: number;
 }
 
 export type EventSourceFactory = new (url: string) => EventSourceLike;
 
+/** How a stream that the service ended or refused (a 429, a restart) is opened again. */
+export interface RetryPolicy {
+  /** First wait; each failure in a row doubles it. Default 1 s. */
+  readonly baseMs: number;
+  /** Longest wait. Default 30 s. */
+  readonly maxMs: number;
+  /** In [0, 1): spreads the waits of many clients (each wait is 50-150 % of the nominal one). */
+  readonly random: () => number;
+}
+
+export const DEFAULT_RETRY: RetryPolicy = { baseMs: 1000, maxMs: 30_000, random: Math.random };
+
+/** The wait before the attempt after `failures` failures in a row. */
+export function retryDelay(policy: RetryPolicy, failures: number): number {
+  const nominal = Math.min(policy.maxMs, policy.baseMs * 2 ** Math.max(0, failures - 1));
+  return Math.round(nominal * (0.5 + policy.random()));
+}
+
 export interface HttpDocumentDatabaseOptions {
   fetch?: typeof fetch;
   EventSource?: EventSourceFactory;
+  retry?: Partial<RetryPolicy>;
 }
 
 const CLOSED = 2;
@@ -53,11 +73,13 @@ export class HttpDocumentDatabase implements DocumentDatabase {
   private readonly baseUrl: string;
   private readonly fetchFn: typeof fetch;
   private readonly EventSourceImpl: EventSourceFactory | undefined;
+  private readonly retry: RetryPolicy;
 
   constructor(app: CloudApp | string, options: HttpDocumentDatabaseOptions = {}) {
     this.baseUrl = (typeof app === 'string' ? app : app.config.baseUrl).replace(/\/+$/, '');
     this.fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
     this.EventSourceImpl = options.EventSource ?? (globalThis.EventSource as EventSourceFactory | undefined);
+    this.retry = { ...DEFAULT_RETRY, ...options.retry };
   }
 
   collection(name: string): CollectionReference {
@@ -77,43 +99,94 @@ export class HttpDocumentDatabase implements DocumentDatabase {
     };
   }
 
+  /**
+   * One live stream: the whole list from the first event, then the changes applied to it. A gap in the
+   * versions opens the stream again for a whole list; a stream the service ended or refused is opened
+   * again after a growing, jittered wait, as the EventSource itself does after a lost connection.
+   */
   private listen(url: string, listener: SnapshotListener): Unsubscribe {
     const Impl = this.EventSourceImpl;
     if (!Impl) {
       queueMicrotask(() => listener.onError(new Error('this platform has no EventSource')));
       return () => {};
     }
-    const source = new Impl(url);
     let open = true;
-    // One error per outage: the EventSource keeps trying, and the next snapshot ends the outage.
+    let source: EventSourceLike | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let failures = 0;
+    let docs: QueryDocument[] | undefined;
+    let version: number | undefined;
+    // One error per outage: the next snapshot ends the outage.
     let reported = false;
     const fail = (error: Error) => {
       if (!open || reported) return;
       reported = true;
       listener.onError(error);
     };
-    source.addEventListener('snapshot', (event) => {
-      if (!open) return;
-      let snapshot: QuerySnapshot;
-      try {
-        snapshot = parseSnapshot(JSON.parse(String(event.data)));
-      } catch (error) {
-        fail(error instanceof Error ? error : new Error(String(error)));
-        return;
-      }
+    const deliver = (next: QueryDocument[], nextVersion: number | undefined) => {
+      docs = next;
+      version = nextVersion;
+      failures = 0;
       reported = false;
-      listener.onSnapshot(snapshot);
-    });
-    source.addEventListener('error', () => {
-      fail(
-        new Error(
-          source.readyState === CLOSED ? 'snapshot stream closed by the service' : 'snapshot stream lost, reconnecting',
-        ),
-      );
-    });
+      listener.onSnapshot({ docs: next });
+    };
+    const connect = () => {
+      timer = undefined;
+      if (!open) return;
+      docs = undefined;
+      version = undefined;
+      const current = new Impl(url);
+      source = current;
+      const mine = () => open && source === current;
+      current.addEventListener('snapshot', (event) => {
+        if (!mine()) return;
+        let snapshot: QuerySnapshot;
+        try {
+          snapshot = parseSnapshot(JSON.parse(String(event.data)));
+        } catch (error) {
+          fail(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
+        const id = Number(event.lastEventId);
+        deliver([...snapshot.docs], event.lastEventId && Number.isInteger(id) ? id : undefined);
+      });
+      current.addEventListener('changes', (event) => {
+        if (!mine()) return;
+        let next: QueryDocument[] | undefined;
+        let changes: ReturnType<typeof parseChanges> | undefined;
+        try {
+          changes = parseChanges(JSON.parse(String(event.data)));
+          if (docs && version !== undefined && changes.base === version) {
+            next = applyChanges(docs, changes, (d) => ({ id: d.id, data: d.data as DocumentData }));
+          }
+        } catch {
+          next = undefined;
+        }
+        if (!next || !changes) {
+          // A change we cannot follow: start again from a whole list.
+          current.close();
+          connect();
+          return;
+        }
+        deliver(next, changes.version);
+      });
+      current.addEventListener('error', () => {
+        if (!mine()) return;
+        const closed = current.readyState === CLOSED;
+        fail(new Error(closed ? 'snapshot stream closed by the service' : 'snapshot stream lost, reconnecting'));
+        // A stream the EventSource gave up on (a refusal such as 429) is ours to open again.
+        if (closed) {
+          current.close();
+          failures++;
+          timer = setTimeout(connect, retryDelay(this.retry, failures));
+        }
+      });
+    };
+    connect();
     return () => {
       open = false;
-      source.close();
+      if (timer !== undefined) clearTimeout(timer);
+      source?.close();
     };
   }
 }

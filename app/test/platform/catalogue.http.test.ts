@@ -131,6 +131,81 @@ describe('the catalogue client against the cloud service', () => {
   });
 });
 
+describe('the catalogue client when the stream is turned away or cannot be followed', () => {
+  it('opens a refused stream again with a growing wait, until the service has a place for it', async () => {
+    const query = new HttpDocumentDatabase(cloud.url, {
+      EventSource,
+      retry: { baseMs: 20, maxMs: 200, random: () => 0.5 },
+    })
+      .collection(newCollection())
+      .orderBy('status');
+    const held = Array.from({ length: 4 }, () => recorder());
+    const stops = held.map((r) => query.listen(r.listener));
+    for (const r of held) await r.nextIds();
+    const refused = recorder();
+    const stop = query.listen(refused.listener);
+    expect(await refused.next()).toEqual({ error: expect.any(Error) });
+    // Several refusals later a place frees up: the waiting listener gets its snapshot without a new listen.
+    await new Promise((r) => setTimeout(r, 150));
+    stops[0]?.();
+    expect(await refused.nextIds()).toEqual([]);
+    stop();
+    for (const s of stops.slice(1)) s();
+    await expect.poll(openStreams).toBe(0);
+  });
+
+  it.each([
+    ['a version gap', { base: 99, version: 100, removed: [], upserted: [] }],
+    ['an index past the end', { base: 1, version: 2, removed: [], upserted: [{ index: 5, id: 'x', data: {} }] }],
+    ['an unreadable event', 'not json'],
+  ])('starts again from a whole list after %s', async (_case, changes) => {
+    const sources: FakeSource[] = [];
+    class FakeSource extends FakeEventSource {
+      constructor(url: string) {
+        super(url);
+        sources.push(this);
+      }
+    }
+    const heard = recorder();
+    const stop = new HttpDocumentDatabase('http://cloud.test', { EventSource: FakeSource })
+      .collection('servers')
+      .orderBy('status')
+      .listen(heard.listener);
+    sources[0]?.emit('snapshot', '{"documents":[{"id":"a","data":{}}]}', '1');
+    expect(await heard.nextIds()).toEqual(['a']);
+    sources[0]?.emit('changes', typeof changes === 'string' ? changes : JSON.stringify(changes), '2');
+    expect(sources).toHaveLength(2);
+    expect(sources[0]?.closed).toBe(true);
+    sources[1]?.emit('snapshot', '{"documents":[{"id":"b","data":{}}]}', '7');
+    sources[1]?.emit(
+      'changes',
+      JSON.stringify({ base: 7, version: 8, removed: ['b'], upserted: [{ index: 0, id: 'c', data: {} }] }),
+      '8',
+    );
+    expect(await heard.nextIds()).toEqual(['b']);
+    expect(await heard.nextIds()).toEqual(['c']);
+    stop();
+  });
+});
+
+/** An EventSource driven by the test. */
+class FakeEventSource {
+  readyState = 1;
+  closed = false;
+  private readonly listeners = new Map<string, ((event: { data?: unknown; lastEventId?: string }) => void)[]>();
+  constructor(readonly url: string) {}
+  addEventListener(type: string, listener: (event: { data?: unknown; lastEventId?: string }) => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+  close(): void {
+    this.closed = true;
+    this.readyState = 2;
+  }
+  emit(type: string, data: string, lastEventId = ''): void {
+    for (const l of this.listeners.get(type) ?? []) l({ data, lastEventId });
+  }
+}
+
 describe('the analytics client against the cloud service', () => {
   const client = (ids = memoryInstanceIdStore()) =>
     new HttpAnalyticsClient({ config: parseCloudConfig({ baseUrl: cloud.url }) }, ids, fetch);

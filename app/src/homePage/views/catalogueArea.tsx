@@ -1,6 +1,6 @@
 // The live catalogue area: a stream of the catalogue opened anew at every build of the home screen,
 // the waiting placeholder until its first snapshot, the error text, or the location card.
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import type { Query, QuerySnapshot } from '../../platform/catalogue';
 
 type AreaView =
@@ -25,8 +25,9 @@ export function CatalogueArea({ query, build, onSnapshot, card }: CatalogueAreaP
   const [view, setView] = useState<AreaView>({ build, kind: 'waiting' });
   const takeSnapshot = useRef(onSnapshot);
   takeSnapshot.current = onSnapshot;
-  // A new stream for each build of the home screen, and only then.
-  useEffect(() => {
+  // A new stream for each build of the home screen, and only then. Subscribed before the browser paints,
+  // so that a snapshot the cache hands over at once replaces the placeholder before it is ever seen.
+  useLayoutEffect(() => {
     let open = true;
     const unsubscribe = query.listen({
       onSnapshot: (snapshot) => {
@@ -44,8 +45,9 @@ export function CatalogueArea({ query, build, onSnapshot, card }: CatalogueAreaP
     };
   }, [query, build]);
 
-  // What the last stream showed belongs to an earlier build: wait for the new stream.
-  const current = view.build === build ? view : { build, kind: 'waiting' as const };
+  // What the last stream showed belongs to an earlier build: wait for the new stream, unless the
+  // catalogue is already known in this run (the new stream then hands it over before the first paint).
+  const current: AreaView = view.build === build ? view : { build, kind: query.peek?.() ? 'snapshot' : 'waiting' };
   return <div className="catalogue-area">{areaContent(current, card)}</div>;
 }
 

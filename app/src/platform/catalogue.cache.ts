@@ -1,0 +1,98 @@
+// A local cache under the document database port, kept in memory for the run (nothing reaches storage):
+// listeners of one query share one live stream of the service, and a new listener of a query that was
+// heard before in this run gets the last known snapshot at once, then the live ones.
+import type {
+  CollectionReference,
+  DocumentDatabase,
+  Query,
+  QuerySnapshot,
+  SnapshotListener,
+  Unsubscribe,
+} from './catalogue';
+
+export interface CachedDocumentDatabaseOptions {
+  /** How long a stream stays open after its last listener left, for the next build to take over. Default 10 s. */
+  readonly lingerMs?: number;
+}
+
+/** One query's shared stream and its last snapshot. */
+class SharedQuery {
+  private readonly listeners = new Set<SnapshotListener>();
+  private upstream: Unsubscribe | undefined;
+  private linger: ReturnType<typeof setTimeout> | undefined;
+  last: QuerySnapshot | undefined;
+
+  constructor(
+    private readonly inner: Query,
+    private readonly lingerMs: number,
+  ) {}
+
+  listen(listener: SnapshotListener): Unsubscribe {
+    this.listeners.add(listener);
+    if (this.linger !== undefined) {
+      clearTimeout(this.linger);
+      this.linger = undefined;
+    }
+    // Delivered inside listen, so that a view subscribing before it paints never shows a placeholder.
+    if (this.last) listener.onSnapshot(this.last);
+    this.upstream ??= this.inner.listen({
+      onSnapshot: (snapshot) => {
+        this.last = snapshot;
+        for (const l of [...this.listeners]) l.onSnapshot(snapshot);
+      },
+      onError: (error) => {
+        for (const l of [...this.listeners]) l.onError(error);
+      },
+    });
+    let subscribed = true;
+    return () => {
+      if (!subscribed) return;
+      subscribed = false;
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0 && this.upstream && this.linger === undefined) {
+        this.linger = setTimeout(() => this.close(), this.lingerMs);
+      }
+    };
+  }
+
+  private close(): void {
+    this.linger = undefined;
+    if (this.listeners.size > 0) return;
+    this.upstream?.();
+    this.upstream = undefined;
+  }
+}
+
+export class CachedDocumentDatabase implements DocumentDatabase {
+  private readonly queries = new Map<string, SharedQuery>();
+  private readonly lingerMs: number;
+
+  constructor(
+    private readonly inner: DocumentDatabase,
+    options: CachedDocumentDatabaseOptions = {},
+  ) {
+    this.lingerMs = options.lingerMs ?? 10_000;
+  }
+
+  collection(name: string): CollectionReference {
+    return {
+      orderBy: (field): Query => {
+        const inner = this.inner.collection(name).orderBy(field);
+        const key = `${name}\u0000${field}`;
+        const shared = () => {
+          let q = this.queries.get(key);
+          if (!q) {
+            q = new SharedQuery(inner, this.lingerMs);
+            this.queries.set(key, q);
+          }
+          return q;
+        };
+        return {
+          get: () => inner.get(),
+          listen: (listener) => shared().listen(listener),
+          peek: () => this.queries.get(key)?.last,
+        };
+      },
+    };
+  }
+}

@@ -1,0 +1,117 @@
+// @vitest-environment jsdom
+// The run's catalogue cache: one shared stream per query, the last snapshot handed to a new listener at
+// once, and a rebuilt catalogue area that never shows its placeholder again.
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CatalogueArea } from '../../src/homePage/views/catalogueArea';
+import type { QuerySnapshot, SnapshotListener } from '../../src/platform/catalogue';
+import { CachedDocumentDatabase } from '../../src/platform/catalogue.cache';
+import { MemoryDocumentDatabase } from '../../src/platform/catalogue.memory';
+
+beforeAll(() => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+function heard() {
+  const snapshots: string[][] = [];
+  const listener: SnapshotListener = {
+    onSnapshot: (s: QuerySnapshot) => snapshots.push(s.docs.map((d) => d.id)),
+    onError: (e) => {
+      throw e;
+    },
+  };
+  return { snapshots, listener };
+}
+
+const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+
+describe('the catalogue cache', () => {
+  it('shares one stream, gives a later listener the last snapshot inside listen, then the live ones', async () => {
+    const memory = new MemoryDocumentDatabase();
+    memory.set('servers', 'a', { status: 1 });
+    const query = new CachedDocumentDatabase(memory).collection('servers').orderBy('status');
+    const first = heard();
+    const stopFirst = query.listen(first.listener);
+    expect(first.snapshots).toEqual([]); // nothing known yet: the first stream waits for the service
+    await flush();
+    expect(first.snapshots).toEqual([['a']]);
+
+    const second = heard();
+    const stopSecond = query.listen(second.listener);
+    expect(second.snapshots).toEqual([['a']]);
+    expect(memory.openStreams).toBe(1);
+
+    memory.set('servers', 'b', { status: 0 });
+    expect(first.snapshots.at(-1)).toEqual(['b', 'a']);
+    expect(second.snapshots.at(-1)).toEqual(['b', 'a']);
+    stopFirst();
+    stopSecond();
+  });
+
+  it('keeps the stream a while after the last listener, and the snapshot for the rest of the run', async () => {
+    vi.useFakeTimers();
+    const memory = new MemoryDocumentDatabase();
+    memory.set('servers', 'a', { status: 1 });
+    const db = new CachedDocumentDatabase(memory, { lingerMs: 1000 });
+    const query = db.collection('servers').orderBy('status');
+    const stop = query.listen(heard().listener);
+    await vi.advanceTimersByTimeAsync(0);
+    stop();
+    // A rebuild that listens again within the linger reuses the open stream.
+    const again = query.listen(heard().listener);
+    expect(memory.openStreams).toBe(1);
+    again();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(memory.openStreams).toBe(0);
+
+    memory.set('servers', 'b', { status: 2 });
+    const late = heard();
+    const stopLate = db.collection('servers').orderBy('status').listen(late.listener);
+    // The last known list at once, then the service's current one.
+    expect(late.snapshots).toEqual([['a']]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(late.snapshots).toEqual([['a'], ['a', 'b']]);
+    expect(
+      db
+        .collection('servers')
+        .orderBy('status')
+        .peek?.()
+        ?.docs.map((d) => d.id),
+    ).toEqual(['a', 'b']);
+    stopLate();
+  });
+
+  it('draws a rebuilt catalogue area with the card, never the placeholder', async () => {
+    const memory = new MemoryDocumentDatabase();
+    memory.set('servers', 'a', { key: 'a', status: 1 });
+    const query = new CachedDocumentDatabase(memory).collection('servers').orderBy('status');
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = createRoot(container);
+    // Every node the area ever puts into the page, even one that a render of the same task replaces.
+    const added: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) added.push((n as Element).outerHTML ?? '');
+    });
+    observer.observe(container, { childList: true, subtree: true });
+    const draw = (build: number) =>
+      root.render(<CatalogueArea query={query} build={build} onSnapshot={() => {}} card={() => <p>card</p>} />);
+
+    await act(async () => draw(1));
+    await act(flush);
+    expect(container.textContent).toBe('card');
+    expect(added.some((html) => html.includes('progressbar'))).toBe(true); // the first stream of the run waits
+    added.length = 0;
+    await act(async () => draw(2));
+    await act(flush);
+    expect(container.textContent).toBe('card');
+    expect(added.some((html) => html.includes('progressbar'))).toBe(false);
+    observer.disconnect();
+    act(() => root.unmount());
+  });
+});
