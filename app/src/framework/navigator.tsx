@@ -1,22 +1,34 @@
 // A stack of full-screen pages and modal dialogs. A pushed page covers the one below it, which stays
 // mounted and keeps its state; a dialog is drawn over the page beneath it, which stays visible but takes
-// no input. Back (the browser's, or the phone's back button) removes the top entry.
+// no input. Back (the browser's, the phone's back button, or Escape) closes the top entry only.
 import { Capacitor } from '@capacitor/core';
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { focusInto, keepTabInside, returnFocus } from './focus';
+import { type Entry, type EntryOptions, PageStack, type StackEntry } from './pageStack';
 import { reportUncaught } from './unawaited';
 
-export interface PushOptions {
-  /** Draw over the page beneath instead of covering it, with a barrier that takes its input. */
-  readonly dialog?: boolean;
-}
+export type { Entry } from './pageStack';
+export type PushOptions = EntryOptions;
 
 export interface Navigator {
   /**
-   * Puts a page (or a dialog) on top; resolves when it has been popped again, with the value handed to
-   * `pop`, or undefined when Back removed it.
+   * Puts a page (or a dialog) on top; resolves when it has been closed, with the value handed to
+   * `pop` or to its entry's `close`, or undefined when Back closed it. The builder gets the entry, so
+   * the content can close exactly its own entry (a late answer then closes nothing else).
    */
-  push<T = void>(build: () => ReactNode, options?: PushOptions): Promise<T | undefined>;
-  /** Removes the top entry, as Back does, answering `result` to its push. False when only the first page is left. */
+  push<T = void>(build: (entry: Entry<T>) => ReactNode, options?: PushOptions): Promise<T | undefined>;
+  /** Closes the top entry, as Back does, answering `result` to its push. False when only the first page is left. */
   pop(result?: unknown): boolean;
   readonly depth: number;
 }
@@ -27,11 +39,19 @@ export interface BuildContext {
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
+const EntryContext = createContext<Entry | null>(null);
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator outside NavigatorHost');
   return navigator;
+}
+
+/** The entry the calling component is drawn in (the first page has one that closes nothing). */
+export function useEntry(): Entry {
+  const entry = useContext(EntryContext);
+  if (!entry) throw new Error('useEntry outside NavigatorHost');
+  return entry;
 }
 
 let root: Navigator | undefined;
@@ -41,73 +61,38 @@ export function rootNavigator(): Navigator | undefined {
   return root;
 }
 
-interface Route {
-  readonly id: number;
-  readonly build: () => ReactNode;
-  readonly dialog: boolean;
-  readonly popped: (result: unknown) => void;
-  result?: unknown;
+type Build = () => ReactNode;
+
+const pageStyle = { position: 'fixed', inset: 0, overflowY: 'auto', outline: 'none' } as const;
+const dialogStyle = { position: 'fixed', inset: 0, outline: 'none' } as const;
+
+function activeElement(): Element | null {
+  const active = document.activeElement;
+  return active && active !== document.body ? active : null;
 }
 
-const pageStyle = { position: 'fixed', inset: 0, overflowY: 'auto' } as const;
-const dialogStyle = { position: 'fixed', inset: 0 } as const;
-
-/** Hosts the stack, starting with `home`. Each push adds a browser history entry, so Back pops it. */
+/** Hosts the stack, starting with `home`. Each entry above it owns a browser history entry, so Back closes it. */
 export function NavigatorHost({ home }: { home: () => ReactNode }): ReactNode {
-  const nextId = useRef(1);
-  const [routes, setRoutes] = useState<Route[]>(() => [{ id: 0, build: home, dialog: false, popped: () => {} }]);
-  const routesRef = useRef(routes);
-  routesRef.current = routes;
-
-  const dropTop = useCallback(() => {
-    const current = routesRef.current;
-    const top = current[current.length - 1];
-    if (current.length <= 1 || !top) return false;
-    const next = current.slice(0, -1);
-    routesRef.current = next;
-    setRoutes(next);
-    top.popped(top.result);
-    return true;
-  }, []);
-
-  useEffect(() => {
-    const onPop = () => {
-      dropTop();
-    };
-    window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
-  }, [dropTop]);
+  const [stack] = useState(() => new PageStack<Build>(home, window.history, window));
+  const routes = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  const containers = useRef(new Map<number, HTMLElement>());
 
   const navigator = useMemo<Navigator>(
     () => ({
-      push: <T,>(build: () => ReactNode, options: PushOptions = {}) =>
-        new Promise<T | undefined>((resolve) => {
-          const route: Route = {
-            id: nextId.current++,
-            build,
-            dialog: options.dialog ?? false,
-            popped: (result) => resolve(result as T | undefined),
-          };
-          const next = [...routesRef.current, route];
-          routesRef.current = next;
-          setRoutes(next);
-          window.history.pushState({ nimbrelDepth: next.length }, '');
-        }),
-      pop: (result?: unknown) => {
-        const current = routesRef.current;
-        const top = current[current.length - 1];
-        if (current.length <= 1 || !top) return false;
-        top.result = result;
-        // the popstate that follows drops the entry
-        window.history.back();
-        return true;
-      },
+      push: <T,>(build: (entry: Entry<T>) => ReactNode, options: PushOptions = {}) =>
+        stack.push<T>((entry) => () => build(entry), options, activeElement()),
+      pop: (result?: unknown) => stack.pop(result),
       get depth() {
-        return routesRef.current.length;
+        return stack.depth;
       },
     }),
-    [],
+    [stack],
   );
+
+  useEffect(() => {
+    stack.attach();
+    return () => stack.detach();
+  }, [stack]);
 
   useEffect(() => {
     root = navigator;
@@ -115,6 +100,27 @@ export function NavigatorHost({ home }: { home: () => ReactNode }): ReactNode {
       if (root === navigator) root = undefined;
     };
   }, [navigator]);
+
+  // Escape is Back for the top entry, unless the entry's own content already used the key.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing) return;
+      if (!stack.escapable()) return;
+      e.preventDefault();
+      stack.pop();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [stack]);
+
+  // After an entry closed, the focus goes back to what opened it.
+  useLayoutEffect(() => {
+    const opener = stack.focusReturn;
+    if (opener === null) return;
+    stack.focusReturn = null;
+    const top = routes[routes.length - 1];
+    returnFocus(opener, top ? (containers.current.get(top.id) ?? null) : null);
+  }, [routes, stack]);
 
   useAndroidBackButton(navigator);
 
@@ -125,25 +131,63 @@ export function NavigatorHost({ home }: { home: () => ReactNode }): ReactNode {
         const covered = above.some((r) => !r.dialog);
         const blocked = above.length > 0;
         return (
-          <div
+          <RouteView
             key={route.id}
-            style={{ ...(route.dialog ? dialogStyle : pageStyle), visibility: covered ? 'hidden' : 'visible' }}
-            aria-hidden={blocked}
-            inert={blocked}
-          >
-            <RouteView build={route.build} />
-          </div>
+            route={route}
+            first={i === 0}
+            covered={covered}
+            blocked={blocked}
+            register={(el) => {
+              if (el) containers.current.set(route.id, el);
+              else containers.current.delete(route.id);
+            }}
+          />
         );
       })}
     </NavigatorContext.Provider>
   );
 }
 
-function RouteView({ build }: { build: () => ReactNode }): ReactNode {
-  return build();
+function RouteView({
+  route,
+  first,
+  covered,
+  blocked,
+  register,
+}: {
+  route: StackEntry<Build>;
+  first: boolean;
+  covered: boolean;
+  blocked: boolean;
+  register: (el: HTMLElement | null) => void;
+}): ReactNode {
+  const container = useRef<HTMLDivElement>(null);
+  // Every entry but the first is opened by the user: the focus follows it in.
+  useEffect(() => {
+    if (!first && container.current) focusInto(container.current);
+  }, [first]);
+  const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (route.trapFocus && container.current) keepTabInside(e.nativeEvent, container.current);
+  };
+  return (
+    <div
+      ref={(el) => {
+        container.current = el;
+        register(el);
+      }}
+      className={route.dialog ? 'nav-entry nav-dialog' : 'nav-entry nav-page'}
+      style={{ ...(route.dialog ? dialogStyle : pageStyle), visibility: covered ? 'hidden' : 'visible' }}
+      tabIndex={-1}
+      aria-hidden={blocked || undefined}
+      inert={blocked}
+      onKeyDown={onKeyDown}
+    >
+      <EntryContext.Provider value={route.handle}>{route.build()}</EntryContext.Provider>
+    </div>
+  );
 }
 
-/** On a phone the system's back button pops the top entry; on the first page it leaves the app. */
+/** On a phone the system's back button closes the top entry; on the first page it leaves the app. */
 function useAndroidBackButton(navigator: Navigator): void {
   useEffect(() => {
     if (!Capacitor.isNativePlatform()) return;
