@@ -58,6 +58,15 @@ describe('profile guard: refused profiles', () => {
       2,
       'connection',
     ],
+    ['a local port', profile('lport 1195'), 1, 'binds a local port'],
+    ['a local address', profile('local 0.0.0.0'), 1, 'binds a local port'],
+    ['bind', profile('bind'), 1, 'binds a local port'],
+    [
+      'a local port in a connection block',
+      profile('<connection>', 'lport 1195', '</connection>'),
+      2,
+      'binds a local port',
+    ],
     ['nothing but comments', '# nothing\n', 0, 'no directives'],
   ])('%s', (_name, text, line, reason) => {
     const verdict = checkProfile(text);

@@ -75,11 +75,19 @@ const fixtures: [string, () => string][] = [
   ['a certificate file', () => `ca ${canary}`],
   ['a credentials file', () => `auth-user-pass ${canary}`],
   ['an unknown directive', () => `frobnicate ${canary}`],
-  ['a NUL byte', () => `verb 3\u0000up ${touch()}`],
+  ['a NUL byte', () => `verb 3\u0000up ${touch()}`], // A root openvpn listening on a chosen port on every interface: a client needs no bound port.
+  ['lport', () => 'lport 1195'],
+  ['local', () => 'local 0.0.0.0'],
+  ['bind', () => 'bind'],
+  ['bind ipv6only', () => 'bind ipv6only'],
+  ['lport in a connection block', () => `<connection>\nremote ${demo.remoteIp} 1194\nlport 1195\n</connection>`],
 ];
 
 describe('refused profiles', () => {
   it.each(fixtures)('%s', async (_name, fixture) => {
+    // The "script-security 2" after the fixture lets openvpn run what slipped through, so the refusal
+    // must name a line of the fixture itself, not that one.
+    const fixtureLines = fixture().split('\n').length;
     const profile = `${fixture()}\nscript-security 2\n${demo.profile}`;
     const from = app.calls.length;
     const answer = await app.call('lunch', {
@@ -89,6 +97,9 @@ describe('refused profiles', () => {
       expireAt: expireAtIn(60_000),
     });
     expect(answer).toMatchObject({ error: { code: '2', message: expect.stringContaining('profile refused') } });
+    const line = Number(/line (\d+):/.exec((answer as { error: { message: string } }).error.message)?.[1]);
+    expect(line).toBeGreaterThanOrEqual(1);
+    expect(line).toBeLessThanOrEqual(fixtureLines);
     expect(app.calls.slice(from).map((c) => c.method)).toEqual(['profileloadfailed']);
     expect(openvpnPidsFor(join(workDir, 'host'))).toEqual([]);
     expect(existsSync(join(workDir, 'host', 'openvpn', 'profile.ovpn'))).toBe(false);

@@ -27,9 +27,6 @@ export const connectionRules: Readonly<Record<string, Rule>> = {
   proto: r(1, 1, ['udp', 'tcp', 'udp4', 'udp6', 'tcp4', 'tcp6', 'tcp-client', 'tcp4-client', 'tcp6-client']),
   port: r(1, 1, num),
   rport: r(1, 1, num),
-  lport: r(1, 1, num),
-  local: r(1, 1, word),
-  bind: r(0, 1, ['ipv6only']),
   nobind: flag,
   float: flag,
   'connect-retry': r(1, 2, num),
@@ -160,6 +157,7 @@ export const Refusal = {
   ownControl: 'touches files or the engine’s own control',
   readsDifferently: 'changes how the profile is read',
   namesFile: 'names a file: keys and certificates are accepted inline only',
+  bindsPort: 'binds a local port, which a client needs none of (use "nobind")',
 } as const;
 
 // Why well-known directives are refused; anything else not allowed is simply unknown.
@@ -216,6 +214,8 @@ const refusals: [string, readonly string[]][] = [
   ],
   [Refusal.readsDifferently, ['setenv', 'setenv-safe', 'ignore-unknown-option']],
   [Refusal.namesFile, [...keyMaterial, 'dh']],
+  // openvpn runs as root: these would make it listen on a chosen port and address.
+  [Refusal.bindsPort, ['lport', 'local', 'bind']],
 ];
 
 /** Why a well-known directive (or inline block) is refused, or undefined when it is not one of them. */
