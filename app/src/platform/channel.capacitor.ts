@@ -1,9 +1,9 @@
-// The method channel on a phone: a Capacitor plugin whose native side is the VPN service (or the
-// store-rating service). The plugin's contract, which the native code implements:
-//   invoke({ method, args }) -> { result }            rejects with { code, message, data: { details } }
-//   event "call" { id, method, args }                 a call from the native side
-//   answer({ id, result } | { id, error: { code, message, details } })
-import { registerPlugin } from '@capacitor/core';
+// The method channel carried by a Capacitor plugin (plugins/channel/definitions.ts): on a phone its
+// native side is the VPN service or the store-rating service; in a browser the plugin's web
+// implementation answers.
+import { CapacitorException } from '@capacitor/core';
+import type { MethodChannelPlugin } from '../plugins/channel/definitions';
+import { NOT_IMPLEMENTED } from '../plugins/channel/web';
 import {
   answerCall,
   type MethodArgs,
@@ -13,45 +13,32 @@ import {
   PlatformException,
 } from './channel';
 
-interface NativeCall {
-  id: number;
-  method: string;
-  args?: Record<string, string>;
-}
-
-interface ChannelPlugin {
-  invoke(options: { method: string; args?: Record<string, string> }): Promise<{ result?: unknown }>;
-  answer(options: {
-    id: number;
-    result?: unknown;
-    error?: { code: string; message: string | null; details: unknown };
-  }): Promise<void>;
-  addListener(event: 'call', listener: (call: NativeCall) => void): Promise<{ remove: () => Promise<void> }>;
-}
-
 interface PluginError {
   code?: unknown;
   message?: unknown;
   data?: { details?: unknown };
 }
 
+/** An error of the native bridge, as opposed to one a web implementation's own channel raised. */
+function fromNativeBridge(e: unknown): boolean {
+  return e instanceof CapacitorException || !(e instanceof Error);
+}
+
 export class CapacitorMethodChannel implements MethodChannel {
-  private readonly plugin: ChannelPlugin;
   private handler: MethodCallHandler | null = null;
   private listening: Promise<unknown> | undefined;
 
   constructor(
     readonly name: string,
-    pluginName: string,
-  ) {
-    this.plugin = registerPlugin<ChannelPlugin>(pluginName);
-  }
+    private readonly plugin: MethodChannelPlugin,
+  ) {}
 
   async invokeMethod(method: string, args?: MethodArgs): Promise<unknown> {
     try {
       const answer = await this.plugin.invoke({ method, ...(args ? { args: { ...args } } : {}) });
       return answer.result ?? null;
     } catch (e) {
+      if (!fromNativeBridge(e)) throw e;
       const error = e as PluginError;
       if (error.code === 'UNIMPLEMENTED') throw new MissingPluginException(method, this.name);
       throw new PlatformException({
@@ -60,6 +47,14 @@ export class CapacitorMethodChannel implements MethodChannel {
         details: error.data?.details ?? null,
       });
     }
+  }
+
+  /** Runs `listener` each time the native side is reachable again after it was lost; returns the unsubscribe. */
+  onConnected(listener: () => void): () => void {
+    const handle = this.plugin.addListener('connected', () => listener());
+    return () => {
+      void handle.then((h) => h.remove());
+    };
   }
 
   setMethodCallHandler(handler: MethodCallHandler | null): void {
@@ -72,8 +67,9 @@ export class CapacitorMethodChannel implements MethodChannel {
             : {
                 id: call.id,
                 error: {
-                  code: answer.error instanceof PlatformException ? answer.error.code : 'notImplemented',
-                  message: answer.error.message,
+                  code: answer.error instanceof PlatformException ? answer.error.code : NOT_IMPLEMENTED,
+                  message:
+                    answer.error instanceof PlatformException ? answer.error.platformMessage : answer.error.message,
                   details: answer.error instanceof PlatformException ? answer.error.details : null,
                 },
               },

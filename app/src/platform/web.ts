@@ -1,5 +1,9 @@
-// The platform of a browser, and of a phone where Capacitor's native plugins take the channels over.
+// The platform of a browser, and of a phone where Capacitor's native plugins take the channels over:
+// each plugin answers with its native side where there is one, with its web implementation elsewhere.
 import { Capacitor } from '@capacitor/core';
+import { MethodChannelWeb } from '../plugins/channel/web';
+import { nimbrelEngine } from '../plugins/nimbrel-engine';
+import { ratingPrompt } from '../plugins/rating-prompt';
 import { type BuildSettings, readBuildSettings } from '../settings';
 import { HttpAnalyticsClient } from './analytics.http';
 import { HttpDocumentDatabase } from './catalogue.http';
@@ -26,27 +30,38 @@ export const ENGINE_CHANNEL = 'nimbrel/engine';
 export const RATING_CHANNEL = 'rating_prompt';
 
 function engineChannel(settings: BuildSettings): MethodChannel {
-  if (Capacitor.isNativePlatform()) return new CapacitorMethodChannel(ENGINE_CHANNEL, 'NimbrelEngine');
+  // The token arrives in the address the app was opened with; it is taken out of the address bar at once.
   adoptEngineToken(window.location, window.localStorage, window.history);
-  return new WebSocketMethodChannel({
-    name: ENGINE_CHANNEL,
-    url: settings.engineUrl,
-    token: storedEngineToken(window.localStorage),
-  });
+  const plugin = nimbrelEngine(
+    () =>
+      new MethodChannelWeb(
+        new WebSocketMethodChannel({
+          name: ENGINE_CHANNEL,
+          url: settings.engineUrl,
+          token: storedEngineToken(window.localStorage),
+        }),
+      ),
+  );
+  return new CapacitorMethodChannel(ENGINE_CHANNEL, plugin);
 }
 
 function ratingChannel(settings: BuildSettings): MethodChannel {
-  if (Capacitor.isNativePlatform()) return new CapacitorMethodChannel(RATING_CHANNEL, 'RatingPrompt');
-  return createWebRatingChannel(
-    (url) => {
-      // "noopener" would make open() answer null even when the page opened
-      const opened = window.open(url, '_blank');
-      if (opened) opened.opener = null;
-      return opened !== null;
-    },
-    settings.storeLink,
-    currentOperatingSystem(),
+  const plugin = ratingPrompt(
+    () =>
+      new MethodChannelWeb(
+        createWebRatingChannel(
+          (url) => {
+            // "noopener" would make open() answer null even when the page opened
+            const opened = window.open(url, '_blank');
+            if (opened) opened.opener = null;
+            return opened !== null;
+          },
+          settings.storeLink,
+          currentOperatingSystem(),
+        ),
+      ),
   );
+  return new CapacitorMethodChannel(RATING_CHANNEL, plugin);
 }
 
 /** Every service of a browser or a phone, from the build's environment. */
@@ -63,8 +78,9 @@ export function createWebPlatform(env: Readonly<Record<string, string | undefine
     http: new FetchHttpClient(),
     engineChannel: engineChannel(settings),
     ratingChannel: ratingChannel(settings),
-    // In a browser the mail app is reached with a mailto: URL; on a phone through its composer.
-    mail: Capacitor.isNativePlatform() ? capacitorMailComposer : webMailComposer,
+    // The composer plugin has no web implementation: without its native side the mail app is reached
+    // with a mailto: URL.
+    mail: Capacitor.isPluginAvailable('EmailComposer') ? capacitorMailComposer : webMailComposer,
     // @capacitor/share: the Web Share API in a browser, the system's sheet on a phone
     shareSheet: capacitorShareSheet,
     launchUrl: (url) => {

@@ -1,0 +1,15 @@
+import { registerPlugin } from '@capacitor/core';
+import type { NimbrelEnginePlugin } from './definitions';
+
+export type { EngineCallToApp, EngineMethods, NimbrelEnginePlugin } from './definitions';
+
+let plugin: NimbrelEnginePlugin | undefined;
+
+/**
+ * The "NimbrelEngine" plugin: the native engine on a phone, `web` everywhere else (made when the app
+ * first calls the engine). Registered once per page.
+ */
+export function nimbrelEngine(web: () => NimbrelEnginePlugin): NimbrelEnginePlugin {
+  plugin ??= registerPlugin<NimbrelEnginePlugin>('NimbrelEngine', { web });
+  return plugin;
+}
