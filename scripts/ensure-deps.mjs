@@ -13,7 +13,24 @@ function lockHash() {
   return existsSync(lock) ? createHash('sha256').update(readFileSync(lock)).digest('hex') : 'no-lock';
 }
 
+/** Stops with a plain message when this Node is older than the `engines` range of package.json (">=X.Y[.Z]"). */
+export function checkNode(version = process.versions.node) {
+  const { engines } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const wanted = /^>=\s*(\d+)(?:\.(\d+))?(?:\.(\d+))?$/.exec(engines?.node ?? '');
+  if (!wanted) return;
+  const have = version.split('.').map(Number);
+  for (let i = 0; i < 3; i++) {
+    const need = Number(wanted[i + 1] ?? 0);
+    if ((have[i] ?? 0) > need) return;
+    if ((have[i] ?? 0) < need) {
+      console.error(`[deps] this is Node ${version}; Nimbrel VPN needs Node ${engines.node} (package.json "engines")`);
+      process.exit(1);
+    }
+  }
+}
+
 export function ensureDeps() {
+  checkNode();
   const stamp = join(root, 'node_modules', '.nimbrel-lock-hash');
   const want = lockHash();
   if (existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === want) return;
