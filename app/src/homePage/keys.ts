@@ -1,10 +1,11 @@
 // Preference keys of the home state and the values it starts from.
+import type { PreferenceKey } from '../platform/preferences.schema';
 
-export const SEL_VPN_KEY = 'sel_vpn';
-export const WORK_TIME_KEY = 'work_time';
-export const CONNECT_TIME_KEY = 'connect_time';
-export const STATUS_KEY = 'status';
-export const FROM_PAUSE_KEY = 'from_pause';
+export const SEL_VPN_KEY = 'sel_vpn' satisfies PreferenceKey;
+export const WORK_TIME_KEY = 'work_time' satisfies PreferenceKey;
+export const CONNECT_TIME_KEY = 'connect_time' satisfies PreferenceKey;
+export const STATUS_KEY = 'status' satisfies PreferenceKey;
+export const FROM_PAUSE_KEY = 'from_pause' satisfies PreferenceKey;
 
 export const DEFAULT_SERVER_KEY = 'defFreeKey';
 

@@ -140,10 +140,10 @@ export class _MyHomePageState extends State {
   async _read(): Promise<void> {
     const prefs = await this.prefs;
     const shown = this.vpnStatus;
-    this.mode = prefs.getString(SEL_VPN_KEY) ?? DEFAULT_SERVER_KEY;
-    this.workTime = prefs.getInt(WORK_TIME_KEY) ?? 0;
-    this.fromPause = prefs.getBool(FROM_PAUSE_KEY) ?? false;
-    this.vpnStatus = prefs.getString(STATUS_KEY) ?? 'OFF';
+    this.mode = prefs.get(SEL_VPN_KEY) ?? DEFAULT_SERVER_KEY;
+    this.workTime = prefs.get(WORK_TIME_KEY) ?? 0;
+    this.fromPause = prefs.get(FROM_PAUSE_KEY) ?? false;
+    this.vpnStatus = prefs.get(STATUS_KEY) ?? 'OFF';
     // The first frame showed the start status. A stored one that differs (a session still up) would
     // otherwise wait for some unrelated rebuild, and a tap would act on a status the screen does not show.
     if (this.vpnStatus !== shown) this.setState();
@@ -159,23 +159,23 @@ export class _MyHomePageState extends State {
   }
 
   _save(key: string): void {
-    this.saveWith('saved ', (p) => p.setString(SEL_VPN_KEY, key));
+    this.saveWith('saved ', (p) => p.set(SEL_VPN_KEY, key));
   }
 
   _save_time(seconds: number): void {
-    this.saveWith('saved time ', (p) => p.setInt(WORK_TIME_KEY, seconds));
+    this.saveWith('saved time ', (p) => p.set(WORK_TIME_KEY, seconds));
   }
 
   _save_connect(text: string): void {
-    this.saveWith('saved connect ', (p) => p.setString(CONNECT_TIME_KEY, text));
+    this.saveWith('saved connect ', (p) => p.set(CONNECT_TIME_KEY, text));
   }
 
   _save_pause(flag: boolean): void {
-    this.saveWith('saved pause ', (p) => p.setBool(FROM_PAUSE_KEY, flag));
+    this.saveWith('saved pause ', (p) => p.set(FROM_PAUSE_KEY, flag));
   }
 
   _save_vpnstatus(status: string): void {
-    this.saveWith('saved vpn status ', (p) => p.setString(STATUS_KEY, status));
+    this.saveWith('saved vpn status ', (p) => p.set(STATUS_KEY, status));
   }
 
   // The zones' operations, each in the file of its zone.

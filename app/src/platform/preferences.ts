@@ -3,6 +3,8 @@
 // background, in the order the writes were made. Backends: preferences.capacitor.ts (localStorage on
 // the web, the native store on a phone), preferences.memory.ts (tests).
 
+import { PREFERENCE_TYPES, type PreferenceKey, type PreferenceValue } from './preferences.schema';
+
 /** Where the values live. Values are kept as text; SharedPreferences encodes their type. */
 export interface PreferencesBackend {
   loadAll(): Promise<Record<string, string>>;
@@ -56,6 +58,21 @@ export class SharedPreferences {
   getInt(key: string): number | null {
     const v = this.values.get(key);
     return typeof v === 'number' && Number.isInteger(v) ? v : null;
+  }
+
+  /** The value of one of the app's keys, read as the type the schema gives it; null when absent or of another type. */
+  get<K extends PreferenceKey>(key: K): PreferenceValue<K> | null {
+    const type = PREFERENCE_TYPES[key];
+    const value = type === 'string' ? this.getString(key) : type === 'int' ? this.getInt(key) : this.getBool(key);
+    return value as PreferenceValue<K> | null;
+  }
+
+  /** Stores one of the app's keys with the type the schema gives it. */
+  set<K extends PreferenceKey>(key: K, value: PreferenceValue<K>): Promise<boolean> {
+    const type = PREFERENCE_TYPES[key];
+    if (type === 'int') return this.setInt(key, value as number);
+    if (type === 'bool') return this.setBool(key, value as boolean);
+    return this.setString(key, value as string);
   }
 
   containsKey(key: string): boolean {

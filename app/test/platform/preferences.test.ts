@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { _OnboardingPageState } from '../../src/onboarding/state';
 import { SharedPreferences, sharedPreferencesProvider } from '../../src/platform/preferences';
 import { MemoryPreferencesBackend } from '../../src/platform/preferences.memory';
+import { PREFERENCE_TYPES, type PreferenceKey } from '../../src/platform/preferences.schema';
+import { World } from '../rating_prompt/harness';
+import { makeHome, START_VALUES } from '../support/home';
+import { settle } from '../support/host';
 
 describe('SharedPreferences', () => {
   it('makes a written value readable at once, before it is persisted', async () => {
@@ -62,5 +67,50 @@ describe('SharedPreferences', () => {
     const a = await provider();
     expect(await provider()).toBe(a);
     expect(a.getBool('first')).toBe(false);
+  });
+});
+
+describe('the schema of stored keys', () => {
+  const sample = { string: 'CONNECTED', int: 86_400, bool: true } as const;
+  const other = { string: 7, int: 'seven', bool: 'true' } as const;
+  const keys = Object.keys(PREFERENCE_TYPES) as PreferenceKey[];
+
+  it.each(keys)('"%s" is read and written as its listed type only', async (key) => {
+    const type = PREFERENCE_TYPES[key];
+    const backend = new MemoryPreferencesBackend({ [key]: other[type] });
+    const prefs = await SharedPreferences.open(backend);
+    expect(prefs.get(key)).toBeNull();
+    await expect(prefs.set(key, sample[type] as never)).resolves.toBe(true);
+    expect(prefs.get(key)).toBe(sample[type]);
+    expect(backend.stored(key)).toBe(sample[type]);
+  });
+
+  it('lists every key the app writes, with the type it writes', async () => {
+    const home = makeHome({ firstRun: true });
+    home.host.mount();
+    home.state._save('sg');
+    home.state._save_time(86_400);
+    home.state._save_connect('2025-01-02 09:05:03.417');
+    home.host.unmount();
+    const rating = new World();
+    await rating.start();
+    const intro = new MemoryPreferencesBackend();
+    await new _OnboardingPageState({
+      startValues: START_VALUES,
+      analytics: home.analytics,
+      preferences: sharedPreferencesProvider(intro),
+      context: { navigator: { push: async () => undefined } as never },
+      buildHome: () => null,
+    })._read();
+    await settle();
+    home.stop();
+    const writes = [...home.backend.writes, ...rating.backend.writes, ...intro.writes];
+    const written = new Map(writes.map(([key, text]) => [key, typeof JSON.parse(text ?? 'null')]));
+    const asListed = (key: string) => {
+      const type = PREFERENCE_TYPES[key as PreferenceKey];
+      return type === undefined ? 'not listed' : type === 'int' ? 'number' : type === 'bool' ? 'boolean' : 'string';
+    };
+    expect([...written.keys()].sort()).toEqual([...keys].sort());
+    for (const [key, type] of written) expect([key, type]).toEqual([key, asListed(key)]);
   });
 });
