@@ -30,6 +30,11 @@ const SWIPE_FRACTION = 0.2;
 /** A quicker swipe than this (px per ms) moves on however short it is. */
 const FLICK_SPEED = 0.5;
 
+/** Whether the user asked the system for less motion: pages then change without sliding. */
+function prefersReducedMotion(): boolean {
+  return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 interface Drag {
   readonly pointerId: number;
   readonly x: number;
@@ -70,10 +75,12 @@ export function IntroductionPager({
       const to = Math.max(0, Math.min(last, target));
       if (to === pageRef.current) return;
       pageRef.current = to;
-      changingRef.current = true;
       setPage(to);
-      setChanging(true);
       clearTimeout(limitTimer.current);
+      // without the slide there is no change running
+      if (prefersReducedMotion()) return;
+      changingRef.current = true;
+      setChanging(true);
       limitTimer.current = setTimeout(endChange, CHANGE_LIMIT_MS);
     },
     [last, endChange],
@@ -136,7 +143,7 @@ export function IntroductionPager({
   const offset = dragOffset ?? 0;
 
   return (
-    <div className="intro">
+    <main className="intro">
       <div
         ref={viewport}
         className="intro-viewport"
@@ -150,7 +157,8 @@ export function IntroductionPager({
           data-testid="intro-track"
           style={{
             transform: `translateX(calc(${-page * 100}% + ${offset}px))`,
-            transition: dragOffset === null ? `transform ${PAGE_CHANGE_MS}ms ease-in` : 'none',
+            transition:
+              dragOffset === null && !prefersReducedMotion() ? `transform ${PAGE_CHANGE_MS}ms ease-in` : 'none',
           }}
           onTransitionEnd={onTransitionEnd}
         >
@@ -197,6 +205,6 @@ export function IntroductionPager({
           )}
         </div>
       </nav>
-    </div>
+    </main>
   );
 }

@@ -78,6 +78,7 @@ export class _OnboardingPageState extends State {
       analytics: this.analytics,
       firstRun: this.firstRun ?? true,
     };
-    void context.navigator.push(() => this.buildHome(args));
+    // Escape closes what is opened over the home screen, not the home screen itself: only Back leaves it.
+    void context.navigator.push(() => this.buildHome(args), { escapeCloses: false });
   }
 }

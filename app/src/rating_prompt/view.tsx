@@ -19,20 +19,17 @@ export class NavigatorRatingDialogPresenter implements RatingDialogPresenter {
   async show(dialog: RatingPromptDialog): Promise<RatingPromptDialogButton | undefined> {
     const navigator = this.navigator();
     if (!navigator) throw new Error('there is no screen to show the rating dialog on');
-    let open = true;
-    const close = (button: RatingPromptDialogButton | undefined) => {
-      if (!open) return;
-      open = false;
-      navigator.pop(button);
-    };
-    const closed = navigator.push<RatingPromptDialogButton>(
-      () => <RatingDialogView dialog={dialog} context={{ close }} onDismiss={() => close(undefined)} />,
+    // The entry closes only itself: a press that finishes after Back removed it closes nothing else.
+    return navigator.push<RatingPromptDialogButton>(
+      (entry) => (
+        <RatingDialogView
+          dialog={dialog}
+          context={{ close: (button) => entry.close(button) }}
+          onDismiss={() => entry.close(undefined)}
+        />
+      ),
       { dialog: true },
     );
-    // Back removes the entry without `close`; a press that finishes after that must not pop anything else.
-    const button = await closed;
-    open = false;
-    return button;
   }
 }
 
@@ -48,22 +45,16 @@ export function RatingDialogView({
   const titleId = useId();
   const contentId = useId();
   const panel = useRef<HTMLDivElement>(null);
-  const dismiss = useRef(onDismiss);
-  dismiss.current = onDismiss;
   const { style } = dialog;
 
+  // Escape and Back are the page stack's: they close this entry as a tap outside does.
   useEffect(() => {
     panel.current?.focus();
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') dismiss.current();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
   }, []);
 
   const contentStyle: CSSProperties = { padding: padding(style.contentPadding) };
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: the barrier; Escape is handled on the document
+    // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: the barrier; Escape is the page stack's
     <div
       className="rating-barrier"
       onClick={(e) => {

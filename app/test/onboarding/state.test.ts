@@ -13,12 +13,15 @@ afterEach(() => {
   log.lines.length = 0;
 });
 
+/** What a pushed builder is handed as its entry in these stand-in navigators. */
+const ENTRY = { close: () => {}, isOpen: true };
+
 /** Mounts the introduction's state over `backend`; `opened` collects every home screen it pushes. */
 function mountIntroduction(backend: MemoryPreferencesBackend) {
   const opened: HomeScreenArgs[] = [];
   const navigator: Navigator = {
     push: async (build) => {
-      build();
+      build(ENTRY);
       return undefined;
     },
     pop: () => false,
@@ -89,7 +92,7 @@ describe('Done', () => {
     const { state, opened } = mountIntroduction(backend);
     await settle();
     opened.length = 0;
-    state._onIntroEnd({ navigator: { push: async (b) => void b(), pop: () => false, depth: 1 } });
+    state._onIntroEnd({ navigator: { push: async (b) => void b(ENTRY), pop: () => false, depth: 1 } });
     expect(opened.map((a) => a.firstRun)).toEqual([firstRun]);
   });
 });

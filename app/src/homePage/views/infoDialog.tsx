@@ -1,7 +1,9 @@
 // The info dialog about the tunnel mode: slides in from the bottom, closes on its button or outside it.
+// It is an entry of the page stack, so Back (or Escape) closes it and nothing beneath it.
 import './infoDialog.css';
-import { type ReactNode, useEffect, useRef } from 'react';
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { rootNavigator } from '../../framework/navigator';
 import { assetUrl } from './layout';
 
 export const INFO_TITLE = 'Nimbrel Mode';
@@ -9,29 +11,24 @@ export const INFO_DESCRIPTION =
   'In this mode, we will remove your restriction by unblocking social media and your internet, while securing your data and information, so you can surf better!';
 
 export function InfoDialog({ onClose }: { onClose: () => void }): ReactNode {
-  const okButton = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    const previous = document.activeElement as HTMLElement | null;
-    okButton.current?.focus({ preventScroll: true });
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => {
-      window.removeEventListener('keydown', onKey);
-      previous?.focus?.({ preventScroll: true });
-    };
-  }, [onClose]);
   return (
     <div className="info-dialog-layer">
       <div className="info-dialog-backdrop" onClick={onClose} aria-hidden="true" />
-      <div className="info-dialog" role="dialog" aria-modal="true" aria-labelledby="info-dialog-title">
+      <div
+        className="info-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="info-dialog-title"
+        aria-describedby="info-dialog-text"
+      >
         <img className="info-dialog-picture" src={assetUrl('assets/workfromhome.gif')} alt="" />
         <h2 id="info-dialog-title" className="info-dialog-title">
           {INFO_TITLE}
         </h2>
-        <p className="info-dialog-text">{INFO_DESCRIPTION}</p>
-        <button ref={okButton} type="button" className="info-dialog-ok" onClick={onClose}>
+        <p id="info-dialog-text" className="info-dialog-text">
+          {INFO_DESCRIPTION}
+        </p>
+        <button type="button" className="info-dialog-ok" onClick={onClose} data-autofocus>
           OK. I Got it
         </button>
       </div>
@@ -39,8 +36,14 @@ export function InfoDialog({ onClose }: { onClose: () => void }): ReactNode {
   );
 }
 
-/** Shows the dialog over the page; answers once it is on the page. */
+/** Shows the dialog over the page as the top entry of the page stack; answers once it is on the stack. */
 export function openInfoDialog(doc: Document): { closed: Promise<void> } {
+  const navigator = rootNavigator();
+  if (navigator) {
+    const closed = navigator.push<void>((entry) => <InfoDialog onClose={() => entry.close()} />, { dialog: true });
+    return { closed: closed.then(() => undefined) };
+  }
+  // Without a page stack (a screen drawn on its own) it goes on top of the document.
   const layer = doc.body.appendChild(doc.createElement('div'));
   const root = createRoot(layer);
   let close = () => {};

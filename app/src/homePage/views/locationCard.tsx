@@ -1,6 +1,6 @@
 // The location card: the selected server's flag and name. A tap opens the chooser; the info icon
 // opens the info dialog instead.
-import { type KeyboardEvent, type ReactNode, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { unawaited } from '../../framework/unawaited';
 import { debugPrint } from '../../platform/log';
 import { locationCardModel, type ServerRecord } from '../catalogue';
@@ -43,32 +43,28 @@ export function locationCard(
   servers: readonly ServerRecord[],
 ): ReactNode {
   const model = locationCardModel(mode, servers, context.defaultFlagUrl);
-  const onChoose = () => unawaited(openChooser(context, mode, choose, servers));
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
-    e.preventDefault();
-    onChoose();
-  };
   return (
     <section className="location-card" aria-label="Location">
       <p className="location-caption">Location :</p>
       <Showcase tourKey={tourKey} title="Locations" description="Click here to choose your location">
-        {/* The box holds the info button, so it cannot be a button element itself. */}
-        {/* biome-ignore lint/a11y/useSemanticElements: see above */}
-        <div
-          className="location-box"
-          role="button"
-          tabIndex={0}
-          aria-haspopup="dialog"
-          aria-label={`Location: ${model.label}. Choose a location`}
-          onClick={onChoose}
-          onKeyDown={onKeyDown}
-        >
-          <Flag key={model.flagUrl ?? ''} url={model.flagUrl} />
-          <span className="location-label">{model.label}</span>
+        {/* The box's tap and the info icon's belong to two buttons side by side, each with its own name:
+            the first one fills the box (a tap anywhere on the box, or Enter and Space on that button,
+            reaches the box's handler); the icon sits over its right end and keeps its taps to itself. */}
+        {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: the keyboard reaches it through the button inside */}
+        <div className="location-box" onClick={() => unawaited(openChooser(context, mode, choose, servers))}>
+          <button
+            type="button"
+            className="location-choose"
+            aria-haspopup="dialog"
+            aria-label={`Location: ${model.label}. Choose a location`}
+          >
+            <Flag key={model.flagUrl ?? ''} url={model.flagUrl} />
+            <span className="location-label">{model.label}</span>
+          </button>
           <button
             type="button"
             className="location-info"
+            aria-haspopup="dialog"
             aria-label="About Nimbrel mode"
             onClick={(e) => {
               e.stopPropagation();

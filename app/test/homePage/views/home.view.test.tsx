@@ -223,15 +223,19 @@ describe('the chooser', () => {
     expect(s.analytics.events.map((e) => e.name)).not.toContain('b');
   });
 
-  it('is opened by Enter on the focused card, not by a tap on the info icon', async () => {
+  it('is opened through the card button of its own (Enter and Space click a button), not by the info icon', async () => {
     const s = await mount({ servers: [A], stored: { sel_vpn: 'a' } });
     await act(async () => document.querySelector<HTMLButtonElement>('.location-info')?.click());
     await act(() => settle());
     expect(s.dialogs.requests).toHaveLength(0);
     expect(s.dialogs.infoOpened).toBe(1);
-    await act(async () => {
-      card()?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    });
+    // two sibling buttons with names of their own: no control inside another one
+    const choose = card()?.querySelector('.location-choose');
+    expect(choose?.tagName).toBe('BUTTON');
+    expect(choose?.getAttribute('aria-label')).toContain(A.name);
+    expect(choose?.querySelector('button')).toBeNull();
+    expect(card()?.querySelector('.location-info')?.parentElement).toBe(card());
+    await act(async () => (choose as HTMLButtonElement).click());
     await act(() => settle());
     expect(s.dialogs.requests).toHaveLength(1);
   });
