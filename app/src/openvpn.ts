@@ -1,19 +1,24 @@
 // The bridge to the OpenVPN engine: the one place that speaks the engine channel.
+import { formatExpireAt } from '@nimbrel/engine/protocol';
 import { type MethodCall, type MethodChannel, PlatformException } from './platform/channel';
 import { debugPrint } from './platform/log';
 
 export type ProfileStatusCallback = (loaded: boolean) => unknown;
 export type VpnStatusCallback = (status: string) => unknown;
+/** Hears the engine's own failures ("connectionFailed"), with the reason code it gives. */
+export type ConnectionFailedCallback = (reason: string) => unknown;
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+/** The engine's call that tells of a failure of its own, before it reports DISCONNECTED. */
+export const CONNECTION_FAILED = 'connectionFailed';
 
-/** The local wall-clock time of `moment` as "yyyy-MM-dd HH:mm:ss". */
-export function formatExpireAt(moment: Date): string {
-  return (
-    `${pad(moment.getFullYear(), 4)}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())} ` +
-    `${pad(moment.getHours())}:${pad(moment.getMinutes())}:${pad(moment.getSeconds())}`
-  );
+/** What a launch came to: the code (0 on success) and, when it failed, the platform error. */
+export interface LaunchOutcome {
+  readonly result: number | undefined;
+  readonly error: PlatformException | null;
 }
+
+/** The local wall-clock time of `moment` as "yyyy-MM-dd HH:mm:ss", as the engine reads "expireAt". */
+export { formatExpireAt };
 
 function isEmptyAnswer(answer: unknown): boolean {
   return answer === null || answer === undefined;
@@ -23,6 +28,7 @@ function isEmptyAnswer(answer: unknown): boolean {
 export class OpenvpnBridge {
   static _onProfileStatusChanged: ProfileStatusCallback | null = null;
   static _onVPNStatusChanged: VpnStatusCallback | null = null;
+  static _onConnectionFailed: ConnectionFailedCallback | null = null;
   private static channel: MethodChannel | null = null;
 
   private constructor() {}
@@ -32,6 +38,20 @@ export class OpenvpnBridge {
     OpenvpnBridge.channel = channel;
     OpenvpnBridge._onProfileStatusChanged = null;
     OpenvpnBridge._onVPNStatusChanged = null;
+    OpenvpnBridge._onConnectionFailed = null;
+  }
+
+  /** Installs (or with null removes) the listener for the engine's own failures. */
+  static setConnectionFailedHandler(callback: ConnectionFailedCallback | null): void {
+    OpenvpnBridge._onConnectionFailed = callback;
+  }
+
+  /**
+   * Runs `listener` whenever the channel to the engine is up again after it was lost (an engine host
+   * restarted): what the app showed may no longer be true. Returns the unsubscribe.
+   */
+  static onReconnected(listener: () => void): () => void {
+    return OpenvpnBridge.channel?.onConnected?.(listener) ?? (() => {});
   }
 
   private static engine(): MethodChannel {
@@ -68,6 +88,12 @@ export class OpenvpnBridge {
     switch (call.method) {
       case 'connectionUpdate':
         break;
+      case CONNECTION_FAILED: {
+        const args = call.args as Record<string, unknown> | undefined | null;
+        const reason = typeof args?.reason === 'string' ? args.reason : '';
+        OpenvpnBridge._onConnectionFailed?.(reason);
+        break;
+      }
       case 'profileloaded':
         OpenvpnBridge._onProfileStatusChanged?.(true);
         break;
@@ -87,6 +113,16 @@ export class OpenvpnBridge {
     onVPNStatusChanged: VpnStatusCallback,
     expireAt: Date,
   ): Promise<number | undefined> {
+    return (await OpenvpnBridge.launch(ovpnFileContent, onProfileStatusChanged, onVPNStatusChanged, expireAt)).result;
+  }
+
+  /** lunchVpn, keeping the platform error of a failed launch for the caller to explain. */
+  static async launch(
+    ovpnFileContent: string,
+    onProfileStatusChanged: ProfileStatusCallback,
+    onVPNStatusChanged: VpnStatusCallback,
+    expireAt: Date,
+  ): Promise<LaunchOutcome> {
     OpenvpnBridge._onProfileStatusChanged = onProfileStatusChanged;
     OpenvpnBridge._onVPNStatusChanged = onVPNStatusChanged;
     let answer: unknown;
@@ -100,10 +136,11 @@ export class OpenvpnBridge {
     } catch (e) {
       answer = e;
     }
-    if (isEmptyAnswer(answer)) return 0;
+    if (isEmptyAnswer(answer)) return { result: 0, error: null };
     if (answer instanceof PlatformException) {
       debugPrint(String(answer.platformMessage));
-      return /^[+-]?\d+$/.test(answer.code.trim()) ? Number.parseInt(answer.code, 10) : undefined;
+      const result = /^[+-]?\d+$/.test(answer.code.trim()) ? Number.parseInt(answer.code, 10) : undefined;
+      return { result, error: answer };
     }
     throw new TypeError(`unexpected answer to lunch: ${answer instanceof Error ? answer.message : String(answer)}`);
   }

@@ -91,6 +91,32 @@ describe('calls from the engine', () => {
     expect(r.vpn).toEqual(['CONNECTING', 'SOMETHING_NEW', '']);
   });
 
+  it('hands "connectionFailed" with its reason to the failure handler, never to the status callback', async () => {
+    await OpenvpnBridge.init('id', 'ExampleVPN');
+    const r = recorder();
+    const reasons: string[] = [];
+    OpenvpnBridge.setConnectionFailedHandler((reason) => reasons.push(reason));
+    await OpenvpnBridge.lunchVpn('p', r.onProfile, r.onVpn, new Date());
+    await expect(engine.end.invokeMethod('connectionFailed', { reason: 'connect_timeout' })).resolves.toBeNull();
+    await engine.end.invokeMethod('connectionFailed');
+    await engine.report('DISCONNECTED');
+    expect(reasons).toEqual(['connect_timeout', '']);
+    expect(r.vpn).toEqual(['DISCONNECTED']);
+  });
+
+  it('tells its listeners when the channel is back after a loss', async () => {
+    let back = 0;
+    const unsubscribe = OpenvpnBridge.onReconnected(() => {
+      back += 1;
+    });
+    app.close();
+    app.reopen();
+    unsubscribe();
+    app.close();
+    app.reopen();
+    expect(back).toBe(1);
+  });
+
   it('drops reports that come before any lunch', async () => {
     await OpenvpnBridge.init('id', 'ExampleVPN');
     await expect(engine.report('profileloaded')).resolves.toBeNull();
@@ -158,6 +184,29 @@ describe('lunchVpn', () => {
       ),
     ).resolves.toBe(result);
     expect(log.lines).toEqual(lines);
+  });
+
+  it.each([
+    ['the transport is gone', () => app.close(), 'channel_closed'],
+    [
+      'an engine error',
+      () =>
+        engine.end.setMethodCallHandler(() => {
+          throw new PlatformException({ code: '4', message: 'busy' });
+        }),
+      '4',
+    ],
+  ])('keeps the platform error of a failed launch for its caller: %s', async (_name, arrange, code) => {
+    arrange();
+    const outcome = await OpenvpnBridge.launch(
+      'p',
+      () => {},
+      () => {},
+      new Date(),
+    );
+    expect(outcome.error).toBeInstanceOf(PlatformException);
+    expect(outcome.error?.code).toBe(code);
+    expect(outcome.result).toBe(code === '4' ? 4 : undefined);
   });
 
   it('fails with a type error on an answer that is neither empty nor an error', async () => {

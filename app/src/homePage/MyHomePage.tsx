@@ -6,16 +6,18 @@ import { useMountedState } from '../framework/host';
 import type { AnalyticsClient } from '../platform/analytics';
 import type { Platform } from '../platform/index';
 import { onServersSnapshot } from './catalogue';
+import { dismissSessionNotice } from './connection';
 import type { StartValues } from './keys';
 import { homeServices } from './services';
 import { _MyHomePageState, type TourHost } from './state';
 import { CatalogueArea } from './views/catalogueArea';
 import { circularButtonWidget } from './views/circularButtonWidget';
-import { connectedStatusText } from './views/connectedStatusText';
+import { connectedStatusText, engineBadge } from './views/connectedStatusText';
 import type { HomeBuildContext } from './views/context';
 import { type HomeDialogs, lazyDialogs } from './views/dialogs';
 import { useBuildContext, useLogicalWidth } from './views/layout';
 import { locationCard } from './views/locationCard';
+import { SessionMessage } from './views/sessionMessage';
 import { upperCurvedContainer } from './views/upperCurvedContainer';
 
 export interface MyHomePageWidgetProps {
@@ -66,6 +68,7 @@ export function MyHomePage(props: MyHomePageWidgetProps): ReactNode {
         </div>
         <div style={{ height: 0.05 * width }} />
         {connectedStatusText(state.vpnStatus)}
+        {engineBadge(state.engineKind)}
         <div style={{ height: 20 }} />
         <CatalogueArea
           query={state.serverQuery}
@@ -76,6 +79,7 @@ export function MyHomePage(props: MyHomePageWidgetProps): ReactNode {
         <div style={{ height: 5 }} />
         <div style={{ height: 15 }} />
       </main>
+      <SessionMessage notice={state.sessionNotice} onDismiss={(id) => dismissSessionNotice(state, id)} />
     </div>
   );
 }

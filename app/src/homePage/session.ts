@@ -5,6 +5,8 @@ import { SESSION_TOKEN } from './keys';
 import type { _MyHomePageState } from './state';
 
 export async function initPlatformState(state: _MyHomePageState, serverKey: string): Promise<void> {
+  // A start is under way ("LOADING"): a second one would only race the first.
+  if (state.loading || state.vpnStatus === 'LOADING') return;
   if (state.vpnStatus === 'OFF') {
     const token = SESSION_TOKEN;
     debugPrint(`result hour apa sih : ${token}`);

@@ -12,7 +12,7 @@ import type { PreferencesProvider, SharedPreferences } from '../platform/prefere
 import type { BuildSettings } from '../settings';
 import { _sendAnalyticsEvent, _sendAnalyticsHour } from './analytics';
 import { onServersFetched, type ServerRecord } from './catalogue';
-import { connectVPN, initVPN, stopSequence } from './connection';
+import { attachEngineEvents, connectVPN, initVPN, type SessionNotice, stopSequence } from './connection';
 import {
   CONNECT_TIME_KEY,
   DEFAULT_SERVER_KEY,
@@ -88,6 +88,13 @@ export class _MyHomePageState extends State {
   pushTokenText: string | undefined;
   servers: ServerRecord[] = [];
   readonly ratingPrompt: RatingPromptStarter;
+  /** Session truth (connection.ts): a start under way, a stop not yet answered, what the engine is. */
+  loading = false;
+  stopping = false;
+  reattachAfterStop = false;
+  sessionNotice: SessionNotice | null = null;
+  engineKind: string | undefined;
+  private detachEngine: (() => void) | undefined;
 
   constructor(props: MyHomePageProps) {
     super();
@@ -108,6 +115,7 @@ export class _MyHomePageState extends State {
   }
 
   override initState(): void {
+    this.detachEngine = attachEngineEvents(this);
     unawaited(onServersFetched(this, this.serverQuery.get()));
     unawaited(this._read());
     unawaited(this.analytics.setAnalyticsCollectionEnabled(true));
@@ -127,6 +135,7 @@ export class _MyHomePageState extends State {
   }
 
   override dispose(): void {
+    this.detachEngine?.();
     this._save_vpnstatus(this.vpnStatus);
     if (this.vpnStatus === 'CONNECTED') {
       this.fromPause = true;

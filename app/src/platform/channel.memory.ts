@@ -1,5 +1,5 @@
 // Two joined channel ends in one process. Either end can play the peer; calls are delivered
-// asynchronously and in order, like a real transport.
+// asynchronously and in order, like a real transport, which can also drop and come back.
 import {
   answerCall,
   ChannelClosedError,
@@ -16,6 +16,7 @@ export class MemoryChannelEnd implements MethodChannel {
   private handler: MethodCallHandler | null = null;
   private closed = false;
   private readonly pending = new Set<(e: Error) => void>();
+  private readonly connectListeners = new Set<() => void>();
   /** Every call this end sent, in order, as sent. */
   readonly sent: MethodCall[] = [];
 
@@ -44,6 +45,13 @@ export class MemoryChannelEnd implements MethodChannel {
     });
   }
 
+  onConnected(listener: () => void): () => void {
+    this.connectListeners.add(listener);
+    return () => {
+      this.connectListeners.delete(listener);
+    };
+  }
+
   /** Drops the transport: pending calls on both ends fail with ChannelClosedError, later calls too. */
   close(): void {
     for (const end of [this, this.peer]) {
@@ -51,6 +59,12 @@ export class MemoryChannelEnd implements MethodChannel {
       for (const fail of end.pending) fail(new ChannelClosedError());
       end.pending.clear();
     }
+  }
+
+  /** The transport is back after a close; both ends' listeners hear of it. */
+  reopen(): void {
+    for (const end of [this, this.peer]) end.closed = false;
+    for (const end of [this, this.peer]) for (const listener of [...end.connectListeners]) listener();
   }
 }
 

@@ -40,11 +40,83 @@ export class MissingPluginException extends Error {
   }
 }
 
-/** The transport to the peer is gone: the call was not, or not surely, answered. */
-export class ChannelClosedError extends Error {
+/** Error code of a call that failed because the transport to the peer is gone (or never came up). */
+export const CHANNEL_CLOSED_CODE = 'channel_closed';
+/** Error code of a call the peer did not answer within the channel's deadline. */
+export const CHANNEL_TIMEOUT_CODE = 'channel_timeout';
+
+/**
+ * The transport to the peer is gone: the call was not, or not surely, answered. A platform error, so
+ * callers treat it like any other failure the peer reports.
+ */
+export class ChannelClosedError extends PlatformException {
   constructor(message = 'channel closed') {
-    super(message);
+    super({ code: CHANNEL_CLOSED_CODE, message, details: null });
     this.name = 'ChannelClosedError';
+  }
+}
+
+/** The peer did not answer within the deadline; a late answer is dropped. */
+export class ChannelTimeoutError extends PlatformException {
+  constructor(method: string, timeoutMs: number) {
+    super({ code: CHANNEL_TIMEOUT_CODE, message: `no answer to "${method}" within ${timeoutMs} ms`, details: null });
+    this.name = 'ChannelTimeoutError';
+  }
+}
+
+/** How long a call may wait for its answer unless the build says otherwise. */
+export const DEFAULT_CALL_TIMEOUT_MS = 15_000;
+
+/**
+ * Runs `call` with a deadline: past it the returned promise fails with ChannelTimeoutError and
+ * `onTimeout` runs (to forget the call, drop a stuck connection). A deadline of 0 or less means none.
+ */
+export function withDeadline<T>(
+  method: string,
+  timeoutMs: number,
+  call: Promise<T>,
+  onTimeout: () => void = () => {},
+): Promise<T> {
+  if (!(timeoutMs > 0) || !Number.isFinite(timeoutMs)) return call;
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      onTimeout();
+      reject(new ChannelTimeoutError(method, timeoutMs));
+    }, timeoutMs);
+    call.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+/** A channel whose every call has a deadline, around one that has none of its own (a native plugin). */
+export class DeadlineMethodChannel implements MethodChannel {
+  constructor(
+    private readonly inner: MethodChannel,
+    private readonly timeoutMs: number = DEFAULT_CALL_TIMEOUT_MS,
+  ) {}
+
+  get name(): string {
+    return this.inner.name;
+  }
+
+  invokeMethod(method: string, args?: MethodArgs): Promise<unknown> {
+    return withDeadline(method, this.timeoutMs, this.inner.invokeMethod(method, args));
+  }
+
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    this.inner.setMethodCallHandler(handler);
+  }
+
+  onConnected(listener: () => void): () => void {
+    return this.inner.onConnected?.(listener) ?? (() => {});
   }
 }
 
@@ -53,6 +125,11 @@ export interface MethodChannel {
   invokeMethod(method: string, args?: MethodArgs): Promise<unknown>;
   /** Installs (or with null removes) the handler for calls from the peer; replaces any earlier one. */
   setMethodCallHandler(handler: MethodCallHandler | null): void;
+  /**
+   * For transports that can drop and come back: `listener` runs each time the connection to the peer
+   * is up again after it was lost (not at the first connection). Returns the unsubscribe.
+   */
+  onConnected?(listener: () => void): () => void;
 }
 
 /** Runs a handler the way a platform channel does: a thrown PlatformException becomes an error answer. */

@@ -1,19 +1,25 @@
 // The method channel over a WebSocket to the desktop engine host. A connection opens on first use and
 // authenticates with a hello frame carrying the install's token (browsers cannot set WebSocket headers).
-// When it drops, pending calls fail with ChannelClosedError; with a handler installed the channel keeps
-// reconnecting, so the engine's reports reach the app again after the engine host restarts.
+// When it drops, pending calls fail at once with ChannelClosedError; with a handler installed the channel
+// keeps reconnecting, so the engine's reports reach the app again after the engine host restarts, and
+// tells its listeners each time it is back. Every call, connecting included, has a deadline: a host that
+// hangs or a half-open socket fails the call with ChannelTimeoutError and the connection is dropped, so
+// the next call (or the reconnect loop) starts afresh.
+import { UNKNOWN_METHOD_CODE } from '@nimbrel/engine/protocol';
 import {
   answerCall,
   ChannelClosedError,
+  DEFAULT_CALL_TIMEOUT_MS,
   type MethodArgs,
   type MethodCallHandler,
   type MethodChannel,
   MissingPluginException,
   PlatformException,
+  withDeadline,
 } from './channel';
 
-/** Error code of an answer to a method the answering side does not have. */
-export const UNKNOWN_METHOD_CODE = '6';
+/** Error code of an answer to a method the answering side does not have (the engine's own code). */
+export { UNKNOWN_METHOD_CODE };
 
 export interface WebSocketMethodChannelOptions {
   name: string;
@@ -22,11 +28,18 @@ export interface WebSocketMethodChannelOptions {
   token: () => string | null;
   WebSocketImpl?: typeof WebSocket;
   reconnectDelayMs?: number;
+  /** How long a call, or the opening of a connection, may take; 0: no deadline. */
+  callTimeoutMs?: number;
 }
+
+/** Close code the app uses when it gives up on a connection that does not answer. */
+export const NO_ANSWER_CLOSE_CODE = 4000;
 
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
+  /** The connection the call went out on: only its loss fails the call. */
+  socket: WebSocket;
 }
 
 type Frame = Record<string, unknown>;
@@ -46,6 +59,9 @@ export class WebSocketMethodChannel implements MethodChannel {
   private readonly token: () => string | null;
   private readonly WebSocketImpl: typeof WebSocket | undefined;
   private readonly reconnectDelayMs: number;
+  private readonly callTimeoutMs: number;
+  private readonly connectListeners = new Set<() => void>();
+  private everConnected = false;
   private handler: MethodCallHandler | null = null;
   private socket: WebSocket | null = null;
   private opening: Promise<WebSocket> | null = null;
@@ -60,17 +76,36 @@ export class WebSocketMethodChannel implements MethodChannel {
     this.token = options.token;
     this.WebSocketImpl = options.WebSocketImpl;
     this.reconnectDelayMs = options.reconnectDelayMs ?? 1000;
+    this.callTimeoutMs = options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
   }
 
-  async invokeMethod(method: string, args?: MethodArgs): Promise<unknown> {
-    const socket = await this.connect();
-    const id = this.nextId++;
-    const frame: Frame = { type: 'call', id, method };
-    if (args !== undefined) frame.args = { ...args };
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      socket.send(JSON.stringify(frame));
+  invokeMethod(method: string, args?: MethodArgs): Promise<unknown> {
+    let id: number | undefined;
+    let used: WebSocket | undefined;
+    const call = (async () => {
+      const socket = await this.connect();
+      used = socket;
+      id = this.nextId++;
+      const frame: Frame = { type: 'call', id, method };
+      if (args !== undefined) frame.args = { ...args };
+      const callId = id;
+      return new Promise((resolve, reject) => {
+        this.pending.set(callId, { resolve, reject, socket });
+        socket.send(JSON.stringify(frame));
+      });
+    })();
+    return withDeadline(method, this.callTimeoutMs, call, () => {
+      if (id !== undefined) this.pending.delete(id);
+      // No answer: the host hangs or the socket is half-open. Drop it, so what comes next reconnects.
+      this.dropConnection(used ?? this.socket);
     });
+  }
+
+  onConnected(listener: () => void): () => void {
+    this.connectListeners.add(listener);
+    return () => {
+      this.connectListeners.delete(listener);
+    };
   }
 
   setMethodCallHandler(handler: MethodCallHandler | null): void {
@@ -84,6 +119,27 @@ export class WebSocketMethodChannel implements MethodChannel {
     this.socket?.close(1000, 'channel closed');
   }
 
+  /** Gives a connection up at once: its calls fail now, and the next call opens a new one. */
+  private dropConnection(socket: WebSocket | null | undefined): void {
+    if (!socket || socket !== this.socket) return;
+    this.socket = null;
+    this.opening = null;
+    this.failPending(socket, new ChannelClosedError('engine channel dropped: no answer'));
+    try {
+      socket.close(NO_ANSWER_CLOSE_CODE, 'no answer');
+    } catch {
+      // already closing
+    }
+  }
+
+  private failPending(socket: WebSocket, error: Error): void {
+    for (const [id, p] of this.pending) {
+      if (p.socket !== socket) continue;
+      this.pending.delete(id);
+      p.reject(error);
+    }
+  }
+
   private connect(): Promise<WebSocket> {
     if (this.closed) return Promise.reject(new ChannelClosedError());
     if (this.opening) return this.opening;
@@ -93,14 +149,23 @@ export class WebSocketMethodChannel implements MethodChannel {
     const socket = new Impl(this.url);
     this.socket = socket;
     const opening = new Promise<WebSocket>((resolve, reject) => {
+      // A host that takes the connection but never says "ready" must not hold the reconnect loop.
+      const openTimer =
+        this.callTimeoutMs > 0 ? setTimeout(() => this.dropConnection(socket), this.callTimeoutMs) : undefined;
       socket.onopen = () => socket.send(JSON.stringify({ type: 'hello', token }));
       socket.onerror = () => {};
       socket.onmessage = (event: MessageEvent) => {
         const frame = parse(event.data);
-        if (frame?.type === 'ready') resolve(socket);
-        else if (frame) this.onFrame(socket, frame);
+        if (frame?.type === 'ready') {
+          clearTimeout(openTimer);
+          resolve(socket);
+          const again = this.everConnected;
+          this.everConnected = true;
+          if (again) for (const listener of [...this.connectListeners]) listener();
+        } else if (frame) this.onFrame(socket, frame);
       };
       socket.onclose = (event: CloseEvent) => {
+        clearTimeout(openTimer);
         const error = new ChannelClosedError(
           `engine channel closed${event.code ? ` (${event.code}${event.reason ? `: ${event.reason}` : ''})` : ''}`,
         );
@@ -109,8 +174,7 @@ export class WebSocketMethodChannel implements MethodChannel {
           this.opening = null;
         }
         reject(error);
-        for (const p of this.pending.values()) p.reject(error);
-        this.pending.clear();
+        this.failPending(socket, error);
         this.scheduleReconnect();
       };
     });

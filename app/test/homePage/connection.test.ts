@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { displayStatusOf, localDateTimeText } from '../../src/homePage/connection';
-import { PlatformException } from '../../src/platform/channel';
+import { type SessionFailure, sessionMessage } from '../../src/homePage/messages';
+import { sessionButtonModel } from '../../src/homePage/views/circularButtonWidget';
+import { OpenvpnBridge } from '../../src/openvpn';
+import { DeadlineMethodChannel, type MethodCall, PlatformException } from '../../src/platform/channel';
 import { type HomeFixture, makeHome } from '../support/home';
 import { settle } from '../support/host';
 
@@ -77,20 +80,18 @@ describe('attaching to the engine at each build', () => {
     ['CONNECTED', 'CONNECTED'],
     ['DISCONNECTED', 'OFF'],
     ['WAIT', 'CONNECTING'],
-  ])('a re-attachment to %s shows %s for one build without storing it', async (engineStatus, shown) => {
+  ])('a re-attachment to %s shows %s and stores it, so later builds keep it', async (engineStatus, shown) => {
     home = makeHome();
     home.engine.currentStatus = engineStatus;
-    const seen: string[] = [];
-    const build = home.host.build.bind(home.host);
-    home.host.build = () => {
-      seen.push(home?.state.vpnStatus ?? '');
-      build();
-    };
     home.host.mount();
     await settle();
-    expect(seen).toContain(shown);
-    expect(home.backend.stored('status')).toBe('OFF');
+    expect(home.state.vpnStatus).toBe(shown);
+    expect(home.backend.stored('status')).toBe(shown);
     expect(home.state.prevValue).toBe(engineStatus);
+    // Choosing a location rebuilds: the engine's status stays on screen.
+    await home.state.changeMode('de');
+    await settle();
+    expect(home.state.vpnStatus).toBe(shown);
   });
 
   it('an answer equal to the last one changes nothing but clears needInit', async () => {
@@ -199,33 +200,6 @@ describe('connecting', () => {
     expect(h.state.vpnStatus).toBe('OFF');
   });
 
-  it.each([
-    ['the catalogue has not arrived', [], undefined],
-    ['the key is not in the catalogue', [SERVERS[1]], undefined],
-    [
-      'the profile answers 404',
-      [{ key: 'sg', cfg: 'https://cloud.test/missing.ovpn' }],
-      'https://cloud.test/missing.ovpn',
-    ],
-    ['the profile is on plain http elsewhere', [{ key: 'sg', cfg: 'http://cloud.test/sg.ovpn' }], undefined],
-    ['the profile address is no URL', [{ key: 'sg', cfg: 'javascript:alert(1)' }], undefined],
-    ['a record has no text key', [{ name: 'broken' }, SERVERS[0]], undefined],
-  ])('when %s: LOADING, nothing reaches the engine, the next build shows OFF', async (_name, servers, fetched) => {
-    const h = await started();
-    h.state.servers = servers as typeof SERVERS;
-    const before = h.engine.methods().length;
-    await expect(h.state.connectVPN('1day', 'sg')).rejects.toThrow();
-    expect(h.state.vpnStatus).toBe('LOADING');
-    expect(h.http.requested).toEqual(fetched ? [fetched] : []);
-    await settle();
-    expect(h.engine.methods().slice(before)).not.toContain('lunch');
-    expect(h.backend.stored('work_time')).toBe(86400);
-    expect(h.backend.stored('connect_time')).toBe('2025-01-02 09:05:03.417');
-    h.host.build();
-    await settle();
-    expect(h.state.vpnStatus).toBe('OFF');
-  });
-
   it('fetches plain http only from this machine', async () => {
     const h = await started();
     h.http.pages['http://127.0.0.1:8787/profiles/sg.ovpn'] = PROFILE;
@@ -262,5 +236,378 @@ describe('stopping', () => {
     await expect(h.state.initPlatformState('sg')).rejects.toBeInstanceOf(PlatformException);
     expect(h.state.vpnStatus).toBe('OFF');
     expect(h.analytics.events).toEqual([]);
+  });
+});
+
+describe('the message of each failure', () => {
+  it.each<[SessionFailure, string]>([
+    [
+      { cause: 'profile_http', status: 404 },
+      "This location's profile could not be downloaded (HTTP 404). Try another location.",
+    ],
+    [
+      { cause: 'profile_http', status: 503 },
+      "This location's profile could not be downloaded (HTTP 503). Try another location.",
+    ],
+    [{ cause: 'engine_unreachable' }, 'The engine is not reachable: open the address that `npm start` printed.'],
+    [{ cause: 'engine_reason', reason: 'connect_timeout' }, 'The server did not answer.'],
+    [{ cause: 'engine_reason', reason: 'process_exited' }, 'The VPN stopped unexpectedly. Try again.'],
+    [{ cause: 'engine_reason', reason: 'toString' }, 'The connection failed. Try again.'],
+    [{ cause: 'engine_reason', reason: '' }, 'The connection failed. Try again.'],
+    [{ cause: 'engine_code', code: '2' }, "The engine refused this location's profile. Try another location."],
+    [{ cause: 'engine_code', code: '4' }, 'The engine is still busy with another connection. Try again in a moment.'],
+    [{ cause: 'engine_code', code: '3' }, 'The engine could not start the VPN (error 3). Try again.'],
+    [
+      { cause: 'engine_code', code: 'constructor' },
+      'The engine could not start the VPN (error constructor). Try again.',
+    ],
+    [{ cause: 'engine_timeout' }, 'The engine did not answer in time. Try again.'],
+    [
+      { cause: 'catalogue_not_arrived' },
+      'The list of locations has not arrived yet. Check your connection and try again.',
+    ],
+  ])('%j reads %j', (failure, text) => {
+    expect(sessionMessage(failure)).toBe(text);
+  });
+});
+
+/** An engine whose answer to each method is scripted; "init" answers NOPROCESS unless told. */
+function scriptEngine(h: HomeFixture, answers: Record<string, (call: MethodCall) => unknown>): MethodCall[] {
+  const calls: MethodCall[] = [];
+  h.engine.end.setMethodCallHandler((call) => {
+    calls.push(call);
+    const answer = answers[call.method];
+    if (answer) return answer(call);
+    return call.method === 'init' ? { currentStatus: 'NOPROCESS' } : null;
+  });
+  return calls;
+}
+
+const refuse = (code: string) => () => {
+  throw new PlatformException({ code, message: `refused (${code})` });
+};
+const never = () => new Promise(() => {});
+
+describe('a start that fails ends at once with the stored status and a message', () => {
+  const OK_PAGES = { 'https://cloud.test/profiles/sg.ovpn': PROFILE };
+  it.each<{
+    cause: string;
+    servers: Record<string, unknown>[];
+    lunch?: (call: MethodCall) => unknown;
+    transport?: 'closed' | 'timeout' | 'fetch';
+    message: string;
+    fetched: boolean;
+    engineCalled: boolean;
+    rejects: boolean;
+  }>([
+    {
+      cause: 'the catalogue has not arrived',
+      servers: [],
+      message: 'The list of locations has not arrived yet. Check your connection and try again.',
+      fetched: false,
+      engineCalled: false,
+      rejects: true,
+    },
+    {
+      cause: 'the key is not in the catalogue',
+      servers: [SERVERS[1] as Record<string, unknown>],
+      message: 'This location is not offered any more. Choose another location.',
+      fetched: false,
+      engineCalled: false,
+      rejects: true,
+    },
+    {
+      cause: 'the matching record has no text cfg',
+      servers: [{ key: 'sg', name: 'Singapore', cfg: 42 }],
+      message: "This location's entry is incomplete. Try another location.",
+      fetched: false,
+      engineCalled: false,
+      rejects: true,
+    },
+    {
+      cause: 'the profile answers 404',
+      servers: [{ key: 'sg', cfg: 'https://cloud.test/missing.ovpn' }],
+      message: "This location's profile could not be downloaded (HTTP 404). Try another location.",
+      fetched: true,
+      engineCalled: false,
+      rejects: true,
+    },
+    {
+      cause: 'the profile is on plain http elsewhere',
+      servers: [{ key: 'sg', cfg: 'http://cloud.test/sg.ovpn' }],
+      message: "This location's profile address is not allowed. Try another location.",
+      fetched: false,
+      engineCalled: false,
+      rejects: true,
+    },
+    {
+      cause: 'the profile address is no URL',
+      servers: [{ key: 'sg', cfg: 'javascript:alert(1)' }],
+      message: "This location's profile address is not allowed. Try another location.",
+      fetched: false,
+      engineCalled: false,
+      rejects: true,
+    },
+    {
+      cause: 'the profile download fails in transport',
+      servers: SERVERS,
+      transport: 'fetch',
+      message: "This location's profile could not be downloaded. Check your connection and try again.",
+      fetched: true,
+      engineCalled: false,
+      rejects: true,
+    },
+    {
+      cause: 'the engine refuses the profile',
+      servers: SERVERS,
+      lunch: refuse('2'),
+      message: "The engine refused this location's profile. Try another location.",
+      fetched: true,
+      engineCalled: true,
+      rejects: false,
+    },
+    {
+      cause: 'the engine answers another error code',
+      servers: SERVERS,
+      lunch: refuse('5'),
+      message: 'The VPN could not be started. Try again.',
+      fetched: true,
+      engineCalled: true,
+      rejects: false,
+    },
+    {
+      cause: 'the engine answers a code that is no number',
+      servers: SERVERS,
+      lunch: refuse('E_PROFILE'),
+      message: 'The engine could not start the VPN (error E_PROFILE). Try again.',
+      fetched: true,
+      engineCalled: true,
+      rejects: false,
+    },
+    {
+      cause: 'the engine is not reachable',
+      servers: SERVERS,
+      transport: 'closed',
+      message: 'The engine is not reachable: open the address that `npm start` printed.',
+      fetched: true,
+      engineCalled: false,
+      rejects: false,
+    },
+    {
+      cause: 'the engine never answers',
+      servers: SERVERS,
+      lunch: never,
+      transport: 'timeout',
+      message: 'The engine did not answer in time. Try again.',
+      fetched: true,
+      engineCalled: true,
+      rejects: false,
+    },
+  ])('when $cause', async (c) => {
+    home = makeHome({ pages: OK_PAGES });
+    const h = home;
+    // A short deadline, so that an engine that never answers fails the call quickly.
+    if (c.transport === 'timeout') OpenvpnBridge.configure(new DeadlineMethodChannel(h.engine.end.peer, 30));
+    const calls = scriptEngine(h, c.lunch ? { lunch: c.lunch } : {});
+    h.host.mount();
+    await settle();
+    h.state.servers = c.servers;
+    if (c.transport === 'closed') h.engine.end.close();
+    if (c.transport === 'fetch') {
+      h.http.getText = async (url) => {
+        h.http.requested.push(url);
+        throw new TypeError('Failed to fetch');
+      };
+    }
+    const before = calls.length;
+    const connect = h.state.connectVPN('1day', 'sg');
+    expect(h.state.vpnStatus).toBe('LOADING');
+    if (c.rejects) await expect(connect).rejects.toThrow();
+    else await expect(connect).resolves.toBeUndefined();
+    // At once: no other build is needed for the stored status and the message to show.
+    expect(h.state.vpnStatus).toBe('OFF');
+    expect(h.state.loading).toBe(false);
+    expect(h.state.sessionNotice?.text).toBe(c.message);
+    expect(sessionButtonModel(h.state.vpnStatus)).toMatchObject({ label: 'Connect', busy: false });
+    expect(h.http.requested.length > 0).toBe(c.fetched);
+    expect(calls.slice(before).some((call) => call.method === 'lunch')).toBe(c.engineCalled);
+    expect(h.backend.stored('status')).toBe('OFF');
+    expect(h.backend.stored('work_time')).toBe(86400);
+    expect(h.backend.stored('connect_time')).toBe('2025-01-02 09:05:03.417');
+    await settle();
+    expect(h.state.vpnStatus).toBe('OFF');
+  });
+
+  it('the stored status is what shows: a start from a stored CONNECTING that fails shows CONNECTING', async () => {
+    home = makeHome({ stored: { status: 'CONNECTING', from_pause: false } });
+    home.host.mount();
+    await settle();
+    home.state.servers = [];
+    await expect(home.state.connectVPN('1day', 'sg')).rejects.toThrow();
+    expect(home.state.vpnStatus).toBe('CONNECTING');
+  });
+
+  it('the unhandled error still reaches the debug log, and the next tap clears the message', async () => {
+    const h = await started();
+    h.state.servers = [{ key: 'sg', cfg: 'https://cloud.test/missing.ovpn' }];
+    await h.state.initPlatformState('sg');
+    await settle();
+    expect(h.lines.some((l) => l.startsWith('Unhandled Exception: HttpStatusError'))).toBe(true);
+    expect(h.state.sessionNotice?.text).toContain('(HTTP 404)');
+    h.state.servers = SERVERS;
+    await h.state.initPlatformState('sg');
+    expect(h.state.sessionNotice).toBeNull();
+  });
+
+  it('a profile the engine could not load says so', async () => {
+    const h = await started();
+    h.state.servers = SERVERS;
+    await h.state.connectVPN('1day', 'sg');
+    await h.engine.report('profileloadfailed');
+    await settle();
+    expect([h.state.vpnStatus, h.state.sessionNotice?.text]).toEqual([
+      'OFF',
+      "The engine could not load this location's profile. Try another location.",
+    ]);
+  });
+
+  it.each([
+    ['connect_timeout', 'The server did not answer.'],
+    ['process_exited', 'The VPN stopped unexpectedly. Try again.'],
+  ])("the engine's own failure %s shows its message, then its DISCONNECTED shows OFF", async (reason, text) => {
+    const h = await started();
+    h.state.servers = SERVERS;
+    await h.state.connectVPN('1day', 'sg');
+    await h.engine.report('CONNECTING');
+    await expect(h.engine.end.invokeMethod('connectionFailed', { reason })).resolves.toBeNull();
+    await h.engine.report('DISCONNECTED');
+    await settle();
+    expect([h.state.vpnStatus, h.backend.stored('status'), h.state.sessionNotice?.text]).toEqual(['OFF', 'OFF', text]);
+    // connectionFailed is no status: it never showed as CONNECTING
+    expect(h.lines).not.toContain('sampe sini dong ah connectionFailed');
+  });
+});
+
+describe('one bad record breaks nothing else', () => {
+  it.each([
+    ['no key', { name: 'broken' }],
+    ['a key that is no text', { key: { toString: 1 }, name: 'broken', cfg: 'https://x.test/a.ovpn' }],
+    ['a numeric key', { key: 7, cfg: 'https://x.test/7.ovpn' }],
+  ])('a record with %s is skipped with a debug line and the selected location connects', async (_name, bad) => {
+    const h = await started();
+    h.state.servers = [bad, SERVERS[0] as Record<string, unknown>];
+    await h.state.connectVPN('1day', 'sg');
+    expect(h.http.requested).toEqual(['https://cloud.test/profiles/sg.ovpn']);
+    expect(h.engine.methods()).toContain('lunch');
+    expect(h.lines).toContain(`server record without a text "key" skipped: ${JSON.stringify(bad)}`);
+    expect(h.state.sessionNotice).toBeNull();
+  });
+});
+
+describe('no double start', () => {
+  it('while LOADING a tap does nothing, the button says Connecting and is busy, and builds keep LOADING', async () => {
+    const h = await started();
+    const calls = scriptEngine(h, { lunch: never });
+    h.state.servers = SERVERS;
+    await h.state.initPlatformState('sg');
+    await settle();
+    expect(h.state.vpnStatus).toBe('LOADING');
+    expect(sessionButtonModel(h.state.vpnStatus)).toEqual({ label: 'Connecting', face: 'close', busy: true });
+    h.host.build();
+    await settle();
+    expect(h.state.vpnStatus).toBe('LOADING');
+    await h.state.initPlatformState('sg');
+    await settle();
+    expect(calls.filter((c) => c.method === 'lunch')).toHaveLength(1);
+    expect(h.http.requested).toHaveLength(1);
+    expect(h.analytics.events.map((e) => e.name)).toEqual(['connect', 'time_long']);
+    expect(h.backend.stored('status')).toBe('OFF');
+  });
+
+  it('the first report ends LOADING; the end of an earlier tunnel does not', async () => {
+    const h = await started();
+    scriptEngine(h, { lunch: never });
+    h.state.servers = SERVERS;
+    await h.state.initPlatformState('sg');
+    await h.engine.report('DISCONNECTED');
+    await settle();
+    expect([h.state.vpnStatus, h.backend.stored('status')]).toEqual(['LOADING', 'OFF']);
+    await h.engine.report('WAIT');
+    await settle();
+    expect([h.state.vpnStatus, h.backend.stored('status'), h.state.loading]).toEqual([
+      'CONNECTING',
+      'CONNECTING',
+      false,
+    ]);
+  });
+});
+
+describe('the engine is the authority', () => {
+  it('storage cleared while a tunnel runs: CONNECTED is taken over and stored, a new location keeps it, a tap stops', async () => {
+    home = makeHome();
+    home.engine.currentStatus = 'CONNECTED';
+    home.host.mount();
+    await settle();
+    const h = home;
+    expect([h.state.vpnStatus, h.backend.stored('status')]).toEqual(['CONNECTED', 'CONNECTED']);
+    await h.state.changeMode('de');
+    h.host.build();
+    await settle();
+    expect(h.state.vpnStatus).toBe('CONNECTED');
+    await h.state.initPlatformState('de');
+    expect(h.engine.methods()).not.toContain('lunch');
+    expect(h.engine.methods()).toContain('stop');
+  });
+
+  it('the channel comes back after a loss: the app asks again and shows what the engine says', async () => {
+    const h = await started();
+    h.state.servers = SERVERS;
+    await h.state.connectVPN('1day', 'sg');
+    await h.engine.report('CONNECTED');
+    await settle();
+    expect(h.state.vpnStatus).toBe('CONNECTED');
+    const inits = h.engine.methods().filter((m) => m === 'init').length;
+    // The engine host dies with the tunnel and comes back without it.
+    h.engine.end.close();
+    h.engine.currentStatus = 'NOPROCESS';
+    h.engine.end.reopen();
+    await settle();
+    expect(h.engine.methods().filter((m) => m === 'init')).toHaveLength(inits + 1);
+    expect([h.state.vpnStatus, h.backend.stored('status')]).toEqual(['OFF', 'OFF']);
+  });
+
+  it('an answer sent while a stop is on its way is asked again once the stop is answered', async () => {
+    const h = await started({ stored: { status: 'CONNECTED', from_pause: false } });
+    let release: (() => void) | undefined;
+    let state = 'CONNECTED';
+    scriptEngine(h, {
+      init: () => ({ currentStatus: state }),
+      stop: () =>
+        new Promise((r) => {
+          release = () => {
+            state = 'DISCONNECTED';
+            r(null);
+          };
+        }),
+    });
+    const tap = h.state.initPlatformState('sg');
+    await settle();
+    expect(h.state.vpnStatus).toBe('OFF');
+    release?.();
+    await tap;
+    await settle();
+    expect([h.state.vpnStatus, h.backend.stored('status')]).toEqual(['OFF', 'OFF']);
+  });
+
+  it.each([
+    ['simulated', 'simulated'],
+    ['openvpn', 'openvpn'],
+    [undefined, undefined],
+  ])('init says the engine is %s', async (engine, kind) => {
+    home = makeHome();
+    scriptEngine(home, { init: () => ({ currentStatus: 'NOPROCESS', ...(engine ? { engine } : {}) }) });
+    home.host.mount();
+    await settle();
+    expect(home.state.engineKind).toBe(kind);
   });
 });

@@ -6,7 +6,14 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer, WebSocket as WsWebSocket } from 'ws';
 import { type EngineHost, startEngineHost } from '../../../engine/src/index';
-import { ChannelClosedError, type MethodCall, PlatformException } from '../../src/platform/channel';
+import {
+  CHANNEL_CLOSED_CODE,
+  CHANNEL_TIMEOUT_CODE,
+  ChannelClosedError,
+  ChannelTimeoutError,
+  type MethodCall,
+  PlatformException,
+} from '../../src/platform/channel';
 import { UNKNOWN_METHOD_CODE, WebSocketMethodChannel } from '../../src/platform/channel.websocket';
 
 const ORIGIN = 'http://app.nimbrel.test';
@@ -170,9 +177,14 @@ describe('WebSocketMethodChannel across an engine host restart', () => {
     const pending = channel.invokeMethod('stop').catch((e: unknown) => e);
     first.child.kill('SIGKILL');
     const error = await pending;
+    // A platform error with a code of its own, so callers treat it like any failure the engine reports.
     expect(error).toBeInstanceOf(ChannelClosedError);
-    expect(error).not.toBeInstanceOf(PlatformException);
+    expect(error).toMatchObject({ code: CHANNEL_CLOSED_CODE });
 
+    let back = 0;
+    channel.onConnected(() => {
+      back += 1;
+    });
     await serve(first.port);
     // Another app starts a tunnel; its reports reach this channel without it having called anything.
     const from = engine.calls.length;
@@ -180,6 +192,90 @@ describe('WebSocketMethodChannel across an engine host restart', () => {
     await other.invokeMethod('lunch', lunchArgs());
     await engine.waitFor('CONNECTED', from);
     expect(await channel.invokeMethod('init')).toEqual({ currentStatus: 'CONNECTED' });
+    // Its listeners heard that the channel was back once, so the app can ask the engine again.
+    expect(back).toBe(1);
+  });
+});
+
+describe('WebSocketMethodChannel against a peer that does not answer', () => {
+  /** A host that answers only what `answer` says; it says "ready" unless `ready` is false. */
+  async function peer(options: { ready: boolean; answer?: (frame: Record<string, unknown>) => unknown }) {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((r) => server.once('listening', r));
+    const sockets: WsWebSocket[] = [];
+    const calls: string[] = [];
+    server.on('connection', (socket) => {
+      sockets.push(socket);
+      socket.on('message', (d) => {
+        const frame = JSON.parse(d.toString()) as Record<string, unknown>;
+        if (frame.type === 'hello' && options.ready) socket.send(JSON.stringify({ type: 'ready' }));
+        if (frame.type === 'call') {
+          calls.push(String(frame.method));
+          const result = options.answer?.(frame);
+          if (result !== undefined) socket.send(JSON.stringify({ type: 'result', id: frame.id, result }));
+        }
+      });
+    });
+    const port = (server.address() as { port: number }).port;
+    return {
+      url: `ws://127.0.0.1:${port}`,
+      sockets,
+      calls,
+      close: () => {
+        for (const socket of sockets) socket.terminate();
+        return new Promise((r) => server.close(r));
+      },
+    };
+  }
+
+  const withDeadline = (url: string, callTimeoutMs: number) => {
+    const channel = new WebSocketMethodChannel({
+      name: 'engine',
+      url,
+      token: () => TOKEN,
+      WebSocketImpl,
+      callTimeoutMs,
+    });
+    channels.push(channel);
+    return channel;
+  };
+
+  it.each([
+    ['the host takes the connection but never says ready', false],
+    ['the host is ready but never answers', true],
+  ])('%s: the call fails at its deadline with its own code', async (_name, ready) => {
+    const host = await peer({ ready, answer: (f) => (f.method === 'stop' ? undefined : 'late') });
+    const channel = withDeadline(host.url, 50);
+    const error = await channel.invokeMethod('stop').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ChannelTimeoutError);
+    expect(error).toBeInstanceOf(PlatformException);
+    expect(error).toMatchObject({ code: CHANNEL_TIMEOUT_CODE });
+    await host.close();
+  });
+
+  it('after a call past its deadline the connection is dropped and the next call gets through', async () => {
+    let hang = true;
+    const host = await peer({ ready: true, answer: () => (hang ? undefined : 'pong') });
+    const channel = withDeadline(host.url, 50);
+    await expect(channel.invokeMethod('ping')).rejects.toBeInstanceOf(ChannelTimeoutError);
+    hang = false;
+    await expect(channel.invokeMethod('ping')).resolves.toBe('pong');
+    expect(host.sockets.length).toBe(2);
+    await host.close();
+  });
+
+  it('a socket that closes fails every pending call at once, with the closed code', async () => {
+    const host = await peer({ ready: true });
+    const channel = withDeadline(host.url, 0);
+    const pending = ['init', 'lunch', 'stop'].map((m) => channel.invokeMethod(m).catch((e: unknown) => e));
+    while (host.calls.length < 3) await new Promise((r) => setTimeout(r, 5));
+    host.sockets[0]?.close();
+    const errors = await Promise.all(pending);
+    for (const e of errors) {
+      expect(e).toBeInstanceOf(ChannelClosedError);
+      expect(e).toMatchObject({ code: CHANNEL_CLOSED_CODE });
+    }
+    await host.close();
   });
 });
 

@@ -7,14 +7,18 @@ import { CloseIcon } from './icons';
 import { assetUrl } from './layout';
 
 export interface SessionButtonModel {
-  /** What a tap does, for screen readers. */
-  readonly label: 'Connect' | 'Disconnect';
+  /** What a tap does, for screen readers; while a start is under way, what is going on. */
+  readonly label: 'Connect' | 'Disconnect' | 'Connecting';
   /** The face shows the logo only while no session runs. */
   readonly face: 'logo' | 'close';
+  /** A start is under way: a tap does nothing. */
+  readonly busy: boolean;
 }
 
 export function sessionButtonModel(vpnStatus: string): SessionButtonModel {
-  return vpnStatus === 'OFF' ? { label: 'Connect', face: 'logo' } : { label: 'Disconnect', face: 'close' };
+  if (vpnStatus === 'OFF') return { label: 'Connect', face: 'logo', busy: false };
+  if (vpnStatus === 'LOADING') return { label: 'Connecting', face: 'close', busy: true };
+  return { label: 'Disconnect', face: 'close', busy: false };
 }
 
 /** The button's circles as fractions of the screen width W. */
@@ -43,8 +47,11 @@ export function circularButtonWidget(
         type="button"
         className="session-button"
         aria-label={model.label}
+        aria-busy={model.busy}
         style={{ width: s.ring, height: s.ring }}
-        onClick={() => unawaited(onTap(mode))}
+        onClick={() => {
+          if (!model.busy) unawaited(onTap(mode));
+        }}
       >
         <span className="session-button-dark" style={{ width: s.dark, height: s.dark }} />
         <Showcase

@@ -1,4 +1,5 @@
 // The status line: "Status : " and the display status, red while no session runs, green otherwise.
+import './sessionMessage.css';
 import type { ReactNode } from 'react';
 
 export const STATUS_OFF_COLOR = '#FF5252';
@@ -14,4 +15,11 @@ export function connectedStatusText(vpnStatus: string): ReactNode {
       Status : <span style={{ color: statusColor(vpnStatus) }}>{vpnStatus}</span>
     </p>
   );
+}
+
+export const SIMULATED_ENGINE_BADGE = 'Simulated engine: no tunnel';
+
+/** Said whenever the engine only pretends: nothing it shows is a real tunnel. */
+export function engineBadge(engineKind: string | undefined): ReactNode {
+  return engineKind === 'simulated' ? <p className="engine-badge">{SIMULATED_ENGINE_BADGE}</p> : null;
 }

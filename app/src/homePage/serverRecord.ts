@@ -1,0 +1,21 @@
+// Reading one catalogue record safely: the documents come from outside, so a field may be missing or
+// of any type. One bad record must neither blank the screen nor break the other locations.
+import type { ServerRecord } from './catalogue';
+
+/** The label shown when a record has no usable name (and when no record matches). */
+export const DEFAULT_LOCATION_LABEL = 'Optimal Location';
+
+/** The record's key, or null when it has none that is text: such a record is skipped wherever keys are compared. */
+export function serverKeyOf(record: ServerRecord): string | null {
+  return typeof record.key === 'string' ? record.key : null;
+}
+
+/** The record's name when it is text, else the default label. */
+export function serverLabelOf(record: ServerRecord): string {
+  return typeof record.name === 'string' ? record.name : DEFAULT_LOCATION_LABEL;
+}
+
+/** The record's flag address when it is text, else null: the empty circle. */
+export function serverFlagOf(record: ServerRecord): string | null {
+  return typeof record.flag === 'string' ? record.flag : null;
+}
