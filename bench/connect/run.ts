@@ -13,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { startDemoVpnServer } from '../../engine/src/index';
 import { OPENVPN_BINARY } from '../../engine/src/openvpn/binary';
+import { formatExpireAt, parseStartLine } from '@nimbrel/engine/protocol';
 import { bundleEngineHost } from '../../scripts/bundle-engine.mjs';
 
 const args = process.argv.slice(2);
@@ -35,11 +36,7 @@ function residentKb(pid: number): number {
   return Number(line?.replace(/\D+/g, '') ?? 0);
 }
 
-function expireAtIn(ms: number): string {
-  const d = new Date(Date.now() + ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-}
+const expireAtIn = (ms: number): string => formatExpireAt(new Date(Date.now() + ms));
 
 async function startHost(dataDir: string, bundle: string | null): Promise<{ child: ChildProcess; url: string }> {
   const argv = bundle ? [bundle, 'serve'] : ['--import', 'tsx', join(root, 'engine', 'src', 'cli.ts'), 'serve'];
@@ -59,8 +56,8 @@ async function startHost(dataDir: string, bundle: string | null): Promise<{ chil
     let out = '';
     child.stdout?.on('data', (d: Buffer) => {
       out += d.toString();
-      const m = /ready on (ws:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1] as string);
+      const line = parseStartLine(out);
+      if (line) resolve(line.url);
     });
     child.once('exit', (code) => reject(new Error(`engine host exited (${code}): ${out}`)));
   });

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoVpnServer } from './demo/server';
 import { startEngineHost } from './host';
+import { formatStartLine } from './protocol';
 import { readSettings } from './settings';
 
 function onStopSignal(stop: () => Promise<void>): void {
@@ -36,12 +37,14 @@ async function serve(): Promise<void> {
     log: (line) => console.log(line),
   });
   onStopSignal(() => host.close());
-  const engine =
-    host.kind === 'openvpn'
-      ? 'openvpn engine'
-      : `SIMULATED engine${host.simulatedBecause ? ` (${host.simulatedBecause})` : ''}`;
-  const token = host.tokenFile ? `token in ${host.tokenFile}` : 'token from NIMBREL_ENGINE_TOKEN';
-  console.log(`engine host ready on ${host.url} with the ${engine}; ${token}`);
+  console.log(
+    formatStartLine({
+      url: host.url,
+      engine: host.kind,
+      ...(host.simulatedBecause ? { simulatedBecause: host.simulatedBecause } : {}),
+      ...(host.tokenFile ? { tokenFile: host.tokenFile } : {}),
+    }),
+  );
 }
 
 async function demoServer(profileFile: string | undefined): Promise<void> {

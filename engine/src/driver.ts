@@ -1,7 +1,9 @@
 // What runs a tunnel: the real openvpn driver, or the simulated one. The engine service above it
 // owns the rules that are the same for both (argument checks, the profile guard, expiry, busy).
 
-export type CallArgs = Record<string, string>;
+import type { CallArgs } from './protocol';
+
+export type { CallArgs };
 
 export interface DriverEvents {
   /** A call to every app: a state name, "connectionUpdate", "profileloaded", ... */

@@ -2,12 +2,13 @@
 import { realTunnelProblem } from './capability';
 import type { TunnelDriver, TunnelHooks } from './driver';
 import { OpenVpnDriver } from './openvpn/driver';
-import { ChannelServer, isLoopbackHost } from './server';
+import { bareHost, type EngineKind, isLoopbackHost, urlHost } from './protocol';
+import { ChannelServer } from './server';
 import { EngineService } from './service';
 import { SimulatedDriver } from './simulated/driver';
 import { loadOrCreateToken } from './token';
 
-export type EngineKind = 'openvpn' | 'simulated';
+export type { EngineKind };
 
 export interface EngineHostOptions {
   port?: number;
@@ -33,7 +34,7 @@ export interface EngineHost {
 }
 
 export async function startEngineHost(options: EngineHostOptions): Promise<EngineHost> {
-  const host = options.host ?? '127.0.0.1';
+  const host = bareHost(options.host ?? '127.0.0.1');
   if (!isLoopbackHost(host)) throw new Error(`the engine host listens on loopback only, not ${host}`);
   const log = options.log ?? (() => {});
   const choice = options.engine ?? 'auto';
@@ -71,10 +72,9 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     throw e;
   }
   const port = server.port;
-  const urlHost = host.includes(':') ? `[${host}]` : host;
   let closing: Promise<void> | undefined;
   return {
-    url: `ws://${urlHost}:${port}`,
+    url: `ws://${urlHost(host)}:${port}`,
     port,
     kind,
     ...(kind === 'simulated' && problem ? { simulatedBecause: problem } : {}),

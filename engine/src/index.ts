@@ -3,5 +3,5 @@ export { type DemoVpnServer, startDemoVpnServer } from './demo/server';
 export { ErrorCode } from './errors';
 export { type EngineHost, type EngineHostOptions, type EngineKind, startEngineHost } from './host';
 export { checkProfile, type GuardResult } from './profile';
-export { CloseCode, MAX_FRAME_BYTES } from './server';
+export { CloseCode, MAX_FRAME_BYTES } from './protocol';
 export { readSettings } from './settings';

@@ -3,30 +3,18 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import type { CallArgs } from './driver';
 import { EngineError, ErrorCode } from './errors';
-import { parseFrame } from './frames';
+import {
+  type CallArgs,
+  CloseCode,
+  callFrame,
+  HELLO_TIMEOUT_MS,
+  loopbackHostHeaders,
+  MAX_FRAME_BYTES,
+  parseFrame,
+} from './protocol';
 import type { EngineService } from './service';
 import { tokenMatches } from './token';
-
-export const MAX_FRAME_BYTES = 256 * 1024;
-export const HELLO_TIMEOUT_MS = 5000;
-
-/** Close codes with which the server ends a connection; the reason text says more. */
-export const CloseCode = {
-  malformed: 4400,
-  unauthorized: 4401,
-  helloTimeout: 4408,
-  tooLarge: 1009,
-  unsupported: 1003,
-  shutdown: 1001,
-} as const;
-
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
-
-export function isLoopbackHost(host: string): boolean {
-  return LOOPBACK_HOSTS.has(host) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
-}
 
 export interface ChannelServerOptions {
   host: string;
@@ -72,9 +60,7 @@ export class ChannelServer {
   /** Sends a call to every authenticated app connection; answers are not awaited. */
   broadcast(method: string, args?: CallArgs): void {
     for (const peer of this.peers) {
-      const frame: Record<string, unknown> = { type: 'call', id: peer.nextId++, method };
-      if (args && Object.keys(args).length > 0) frame.args = args;
-      peer.socket.send(JSON.stringify(frame));
+      peer.socket.send(JSON.stringify(callFrame(peer.nextId++, method, args)));
     }
   }
 
@@ -92,8 +78,7 @@ export class ChannelServer {
 
   private refusal(req: IncomingMessage): string | null {
     const host = (req.headers.host ?? '').toLowerCase();
-    const allowedHosts = ['127.0.0.1', 'localhost', '[::1]'].map((h) => `${h}:${this.port}`);
-    if (!allowedHosts.includes(host)) return 'foreign Host';
+    if (!loopbackHostHeaders(this.port).includes(host)) return 'foreign Host';
     return null;
   }
 

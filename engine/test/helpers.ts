@@ -5,17 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { commandLineOf } from '../src/openvpn/proc';
+import { formatExpireAt } from '../src/protocol';
 
 export const ORIGIN = 'http://app.nimbrel.test';
 export const TOKEN = 'test-token-0123456789abcdef';
 
 export const tempDir = (prefix: string) => mkdtemp(join(tmpdir(), `nimbrel-${prefix}-`));
 
-export function expireAtIn(ms: number): string {
-  const d = new Date(Date.now() + ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-}
+export const expireAtIn = (ms: number): string => formatExpireAt(new Date(Date.now() + ms));
 
 export type Answer = { result: unknown } | { error: { code: string; message: string | null } };
 

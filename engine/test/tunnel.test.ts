@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoVpnServer, type EngineHost, startDemoVpnServer, startEngineHost } from '../src/index';
+import { parseStartLine } from '../src/protocol';
 import { expireAtIn, ORIGIN, openvpnPidsFor, RawClient, TOKEN, tempDir } from './helpers';
 
 const pingOnce = (ip: string) => promisify(execFile)('ping', ['-c', '1', '-W', '3', ip]);
@@ -134,8 +135,8 @@ describe('an engine host restarted while connected', () => {
       let out = '';
       child.stdout?.on('data', (d: Buffer) => {
         out += d.toString();
-        const m = /ready on (ws:\/\/\S+) with the openvpn engine/.exec(out);
-        if (m) resolve({ child, url: m[1] as string });
+        const line = parseStartLine(out);
+        if (line?.engine === 'openvpn') resolve({ child, url: line.url });
       });
       child.once('exit', (code) => reject(new Error(`engine host exited (${code}): ${out}`)));
     });
