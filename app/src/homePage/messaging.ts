@@ -1,12 +1,20 @@
 // Push messages are only written to the debug log; the system shows any notification.
 import { unawaited } from '../framework/unawaited';
 import { debugPrint } from '../platform/log';
-import type { PushMessage } from '../platform/messaging';
-import type { _MyHomePageState } from './state';
+import type { OperatingSystem } from '../platform/device';
+import type { MessagingClient, PushMessage } from '../platform/messaging';
+
+/** The part of the home state that sets up push messaging and shows the push token line. */
+export interface MessagingZone {
+  readonly messaging: MessagingClient;
+  readonly services: { readonly os: OperatingSystem };
+  pushTokenText: string | undefined;
+  setState(change?: () => void): void;
+}
 
 const textOf = (message: PushMessage) => JSON.stringify(message);
 
-export function initFireMessaging(state: _MyHomePageState): void {
+export function initFireMessaging(state: MessagingZone): void {
   const { messaging } = state;
   messaging.configure({
     onMessage: async (message) => debugPrint(`onMessage: ${textOf(message)}`),
@@ -19,6 +27,8 @@ export function initFireMessaging(state: _MyHomePageState): void {
   messaging.onIosSettingsRegistered((settings) => debugPrint(`Settings registered: ${JSON.stringify(settings)}`));
   unawaited(
     messaging.getToken().then((token) => {
+      // No token without a prompt (the web, notifications not allowed): nothing to show or log.
+      if (token === undefined) return;
       state.setState(() => {
         state.pushTokenText = `Push Messaging token: ${token}`;
       });

@@ -4,7 +4,7 @@ export class MemoryMessaging implements MessagingClient {
   handlers: MessageHandlers | undefined;
   readonly permissionRequests: NotificationSettings[] = [];
   private readonly settingsListeners = new Set<(s: NotificationSettings) => void>();
-  token: () => Promise<string | null> = async () => 'memory-token';
+  token: () => Promise<string | null | undefined> = async () => 'memory-token';
 
   constructor(readonly isIos = false) {}
 
@@ -23,7 +23,7 @@ export class MemoryMessaging implements MessagingClient {
     return () => this.settingsListeners.delete(listener);
   }
 
-  getToken(): Promise<string | null> {
+  getToken(): Promise<string | null | undefined> {
     return this.token();
   }
 

@@ -24,6 +24,10 @@ export interface MessagingClient {
   requestNotificationPermissions(settings: NotificationSettings): Promise<void>;
   /** The settings records the system registered (iOS); returns a function that stops listening. */
   onIosSettingsRegistered(listener: (settings: NotificationSettings) => void): () => void;
-  /** The device's push token, or null when there is none. */
-  getToken(): Promise<string | null>;
+  /**
+   * The device's push token, or null when the platform delivered none. Undefined where a token cannot be
+   * had without asking the user (a browser whose user has not allowed notifications): then no token is
+   * delivered at all, and nothing is asked.
+   */
+  getToken(): Promise<string | null | undefined>;
 }

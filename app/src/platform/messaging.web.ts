@@ -15,6 +15,8 @@ export interface PushSubscriptionLike {
 }
 
 export interface PushManagerLike {
+  /** Whether a subscription would be made without asking the user ("granted"), asked for, or refused. */
+  permissionState(options: { userVisibleOnly: boolean }): Promise<PermissionState>;
   getSubscription(): Promise<PushSubscriptionLike | null>;
   subscribe(options: { userVisibleOnly: boolean; applicationServerKey: Uint8Array }): Promise<PushSubscriptionLike>;
 }
@@ -131,15 +133,21 @@ export class WebMessagingClient implements MessagingClient {
     return () => {};
   }
 
-  /** Subscribes with the service's key, registers the subscription with the service, and gives its endpoint. */
-  async getToken(): Promise<string | null> {
+  /**
+   * Subscribes with the service's key, registers the subscription with the service, and gives its
+   * endpoint. Subscribing asks the user unless notifications are allowed already, and the app makes no
+   * permission request outside iOS: without that permission there is no token (undefined), and nothing
+   * is asked. The worker is registered either way, for the messages of an earlier subscription.
+   */
+  async getToken(): Promise<string | null | undefined> {
     if (!this.serviceWorker) return null;
+    await this.serviceWorker.register(this.serviceWorkerUrl);
+    const { pushManager } = await this.serviceWorker.ready;
+    if ((await pushManager.permissionState({ userVisibleOnly: true })) !== 'granted') return undefined;
     const keyRes = await this.fetchFn(`${this.baseUrl}/v1/messaging/vapid-public-key`, { credentials: 'omit' });
     if (!keyRes.ok) throw new Error(`push key request answered ${keyRes.status}`);
     const { publicKey } = (await keyRes.json()) as { publicKey: string };
     const key = keyBytes(publicKey);
-    await this.serviceWorker.register(this.serviceWorkerUrl);
-    const { pushManager } = await this.serviceWorker.ready;
     let subscription = await pushManager.getSubscription();
     // A subscription made with another key (the service's keys were replaced) cannot be sent to.
     if (subscription && !sameBytes(subscription.options?.applicationServerKey, key)) {

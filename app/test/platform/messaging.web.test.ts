@@ -22,6 +22,8 @@ class FakeBrowser implements ServiceWorkerContainerLike, PushManagerLike {
   readonly subscribedWith: Uint8Array[] = [];
   current: PushSubscriptionLike | null = null;
   unsubscribed = 0;
+  /** What the user has said to notifications for this page; "prompt" means not asked yet. */
+  permission: PermissionState = 'granted';
   private readonly listeners: ((event: { data: unknown }) => void)[] = [];
 
   constructor(private readonly push: PushEndpoint) {}
@@ -40,6 +42,10 @@ class FakeBrowser implements ServiceWorkerContainerLike, PushManagerLike {
     for (const l of this.listeners) l({ data });
   }
 
+  async permissionState(options: { userVisibleOnly: boolean }): Promise<PermissionState> {
+    expect(options.userVisibleOnly).toBe(true);
+    return this.permission;
+  }
   async getSubscription() {
     return this.current;
   }
@@ -134,6 +140,18 @@ describe('the web messaging client', () => {
     expect(browser.unsubscribed).toBe(1);
     expect(renewed).not.toBe(first);
   });
+
+  it.each<PermissionState>(['prompt', 'denied'])(
+    'makes no subscription (which would ask the user) and has no token while permission is "%s"',
+    async (permission) => {
+      const browser = new FakeBrowser(push);
+      browser.permission = permission;
+      expect(await client(browser).messaging.getToken()).toBeUndefined();
+      expect(browser.subscribedWith).toEqual([]);
+      // the worker is there all the same, for what an earlier subscription still brings
+      expect(browser.registered).toEqual(['/sw.js']);
+    },
+  );
 
   it('has no token where the browser has no push support', async () => {
     expect(await client(undefined).messaging.getToken()).toBeNull();
