@@ -12,6 +12,15 @@ export interface BuildSettings {
   readonly androidStoreId: string;
   readonly iosStoreId: string;
   readonly appVersion: string;
+  /** How long a call on the engine channel may wait for its answer; past it the call fails. */
+  readonly engineCallTimeoutMs: number;
+}
+
+export const DEFAULT_ENGINE_CALL_TIMEOUT_MS = 15_000;
+
+function positiveNumber(text: string | undefined, fallback: number): number {
+  const n = text === undefined || text.trim() === '' ? Number.NaN : Number(text);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -28,5 +37,6 @@ export function readBuildSettings(env: Env, appVersion: string): BuildSettings {
     androidStoreId: get('VITE_NIMBREL_ANDROID_STORE_ID'),
     iosStoreId: get('VITE_NIMBREL_IOS_STORE_ID'),
     appVersion,
+    engineCallTimeoutMs: positiveNumber(env.VITE_NIMBREL_ENGINE_CALL_TIMEOUT_MS, DEFAULT_ENGINE_CALL_TIMEOUT_MS),
   };
 }
