@@ -34,6 +34,7 @@ async function serve(): Promise<void> {
     token: settings.token,
     engine: settings.engine,
     allowedOrigins: settings.allowedOrigins,
+    netguard: settings.netguard,
     log: (line) => console.log(line),
   });
   onStopSignal(() => host.close());

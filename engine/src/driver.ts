@@ -31,15 +31,18 @@ export interface TunnelUp {
  */
 export interface TunnelHooks {
   /** A tunnel is about to start (before openvpn runs), or a restarted host found a running one. */
-  sessionWanted?(session: { restored: boolean }): Promise<void> | void;
+  sessionWanted?(session: { restored: boolean; profile?: string; expireAt?: number }): Promise<void> | void;
   /** Extra openvpn options, placed after the engine's own (so neither the profile nor they override those). */
   openvpnOptions?(): readonly string[];
   /** openvpn reports CONNECTED (again, after a reconnect). */
   tunnelUp?(up: TunnelUp): Promise<void> | void;
   /** The tunnel left CONNECTED: openvpn reconnects, exits, or died. */
   tunnelDown?(): Promise<void> | void;
-  /** The tunnel is gone and no other one takes its place now (a replacing "lunch" keeps the session). */
-  sessionEnded?(): Promise<void> | void;
+  /**
+   * The tunnel is gone and no other one takes its place now (a replacing "lunch" keeps the session).
+   * `stopped`: a stop was asked (also when no tunnel ran); false when openvpn ended by itself.
+   */
+  sessionEnded?(end: { stopped: boolean }): Promise<void> | void;
 }
 
 export interface StartRequest {

@@ -1,6 +1,7 @@
 // The engine host: picks the driver, restores a tunnel left by an earlier run, serves the channel.
 import { realTunnelProblem } from './capability';
 import type { TunnelDriver, TunnelHooks } from './driver';
+import { Netguard, type NetguardOptions } from './netguard';
 import { OpenVpnDriver } from './openvpn/driver';
 import { bareHost, type EngineKind, isLoopbackHost, urlHost } from './protocol';
 import { ChannelServer } from './server';
@@ -21,6 +22,8 @@ export interface EngineHostOptions {
   log?: (line: string) => void;
   /** Protection around a real tunnel's life (the simulated engine has no tunnel to protect). */
   hooks?: TunnelHooks;
+  /** The pushed resolvers and the leak table around a real tunnel (both off when absent). */
+  netguard?: Omit<NetguardOptions, 'dataDir' | 'log'>;
 }
 
 export interface EngineHost {
@@ -46,16 +49,26 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     ? { token: options.token, file: undefined }
     : loadOrCreateToken(options.dataDir);
 
+  const guard =
+    kind === 'openvpn' && options.netguard
+      ? new Netguard({ ...options.netguard, dataDir: options.dataDir, log })
+      : null;
+  // Before any tunnel is taken over: an earlier run's resolver change goes back, its table stays or goes.
+  await guard?.recover();
+
   let server: ChannelServer | null = null;
   let service: EngineService | null = null;
   const events = {
-    call: (method: string, args?: Record<string, string>) => server?.broadcast(method, args),
+    call: (method: string, args?: Record<string, string>) =>
+      server?.broadcast(method, guard ? guard.decorate(method, args) : args),
     ended: () => service?.tunnelEnded(),
     log,
   };
   const driver: TunnelDriver =
-    kind === 'openvpn' ? new OpenVpnDriver(options.dataDir, events, options.hooks) : new SimulatedDriver(events);
-  service = new EngineService(driver, events.call);
+    kind === 'openvpn'
+      ? new OpenVpnDriver(options.dataDir, events, guard ? guard.hooks() : options.hooks)
+      : new SimulatedDriver(events);
+  service = new EngineService(driver, events.call, guard ? () => guard.fields() : undefined);
   await service.restore();
   server = new ChannelServer({
     host,

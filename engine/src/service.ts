@@ -23,6 +23,8 @@ export class EngineService {
   constructor(
     readonly driver: TunnelDriver,
     private readonly call: (method: string, args?: CallArgs) => void,
+    /** Fields the host adds to the "init" answer (whether leak protection blocks). */
+    private readonly initFields: () => Record<string, boolean> = () => ({}),
   ) {}
 
   /** Picks up a tunnel left by an earlier run, with its expiry. */
@@ -37,8 +39,8 @@ export class EngineService {
     this.cancelExpiry = () => {};
   }
 
-  async init(_args: unknown): Promise<{ currentStatus: string }> {
-    return { currentStatus: await this.driver.status() };
+  async init(_args: unknown): Promise<{ currentStatus: string; leakProtection?: boolean }> {
+    return { currentStatus: await this.driver.status(), ...this.initFields() };
   }
 
   async lunch(args: unknown): Promise<null> {

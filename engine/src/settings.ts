@@ -7,6 +7,14 @@ export interface EngineSettings {
   engine: 'auto' | 'openvpn' | 'simulated';
   dataDir: string;
   allowedOrigins: string[];
+  /** NIMBREL_DNS, NIMBREL_LEAK_PROTECTION, NIMBREL_LEAK_ALLOW_LAN; refused in the machine's own namespace under CI. */
+  netguard: { dns: boolean; leakProtection: boolean; allowLan: boolean; refuseInInitialNamespace: boolean };
+}
+
+function onOff(env: NodeJS.ProcessEnv, name: string): boolean {
+  const value = env[name] ?? 'off';
+  if (value !== 'on' && value !== 'off') throw new Error(`${name} must be on or off`);
+  return value === 'on';
 }
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
@@ -30,5 +38,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): EngineSettin
     engine,
     dataDir: resolve(env.NIMBREL_DATA_DIR ?? join(repoRoot, '.data')),
     allowedOrigins,
+    netguard: {
+      dns: onOff(env, 'NIMBREL_DNS'),
+      leakProtection: onOff(env, 'NIMBREL_LEAK_PROTECTION'),
+      allowLan: onOff(env, 'NIMBREL_LEAK_ALLOW_LAN'),
+      refuseInInitialNamespace: Boolean(env.CI),
+    },
   };
 }

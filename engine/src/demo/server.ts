@@ -18,13 +18,27 @@ export interface DemoVpnServer {
   remoteIp: string;
   port: number;
   namespace: string;
+  /** The address of the link's other end (in this machine's namespace, or in `linkNamespace`). */
+  linkIp: string;
   close(): Promise<void>;
+}
+
+export interface DemoVpnServerOptions {
+  workDir: string;
+  name?: string;
+  /** A namespace of the caller's to put the link's other end in, instead of this machine's own. */
+  linkNamespace?: string;
+  /** Push the server's tunnel address as the resolver (and "nimbrel.test" as the domain). */
+  pushDns?: boolean;
+  /** Push "redirect-gateway def1": only for clients inside a namespace of their own. */
+  redirectGateway?: boolean;
 }
 
 const block = (tag: string, body: string) => `<${tag}>\n${body}\n</${tag}>`;
 
-function serverConfig(pki: Pki, local: string, tunnelNet: string): string {
+function serverConfig(pki: Pki, local: string, tunnelNet: string, pushes: string[]): string {
   return [
+    ...pushes.map((p) => `push "${p}"`),
     'dev tun',
     'proto udp',
     `local ${local}`,
@@ -81,7 +95,7 @@ function waitForReady(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function startDemoVpnServer(options: { workDir: string; name?: string }): Promise<DemoVpnServer> {
+export async function startDemoVpnServer(options: DemoVpnServerOptions): Promise<DemoVpnServer> {
   const name = options.name ?? 'demo';
   const reservation = await reserve(2);
   const [linkBlock, tunnelBlock] = reservation.blocks as [[number, number], [number, number]];
@@ -145,13 +159,19 @@ export async function startDemoVpnServer(options: { workDir: string; name?: stri
     await run('ip', ['netns', 'add', namespace]);
     await run('ip', ['link', 'add', hostIf, 'type', 'veth', 'peer', 'name', nsIf]);
     await run('ip', ['link', 'set', nsIf, 'netns', namespace]);
-    await run('ip', ['addr', 'add', `${hostIp}/24`, 'dev', hostIf]);
-    await run('ip', ['link', 'set', hostIf, 'up']);
+    const near = options.linkNamespace ? ['-n', options.linkNamespace] : [];
+    if (options.linkNamespace) await run('ip', ['link', 'set', hostIf, 'netns', options.linkNamespace]);
+    await run('ip', [...near, 'addr', 'add', `${hostIp}/24`, 'dev', hostIf]);
+    await run('ip', [...near, 'link', 'set', hostIf, 'up']);
     await run('ip', ['-n', namespace, 'addr', 'add', `${remoteIp}/24`, 'dev', nsIf]);
     await run('ip', ['-n', namespace, 'link', 'set', nsIf, 'up']);
     await run('ip', ['-n', namespace, 'link', 'set', 'lo', 'up']);
     const configFile = join(dir, 'server.conf');
-    await writeFile(configFile, serverConfig(pki, remoteIp, tunnelNet), { mode: 0o600 });
+    const pushes = [
+      ...(options.pushDns ? [`dhcp-option DNS ${serverTunnelIp}`, 'dhcp-option DOMAIN nimbrel.test'] : []),
+      ...(options.redirectGateway ? ['redirect-gateway def1'] : []),
+    ];
+    await writeFile(configFile, serverConfig(pki, remoteIp, tunnelNet, pushes), { mode: 0o600 });
     child = spawn('ip', ['netns', 'exec', namespace, OPENVPN_BINARY, '--config', configFile], {
       cwd: dir,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -165,6 +185,7 @@ export async function startDemoVpnServer(options: { workDir: string; name?: stri
       remoteIp,
       port: 1194,
       namespace,
+      linkIp: hostIp,
       close,
     };
   } catch (e) {

@@ -25,6 +25,8 @@ interface Tunnel {
   reports: Promise<void>;
   gone: Promise<void>;
   replacing: boolean;
+  /** A stop was asked, rather than openvpn ending by itself. */
+  stopping: boolean;
   user: string;
   pass: string;
 }
@@ -66,7 +68,7 @@ export class OpenVpnDriver implements TunnelDriver {
     let child: ChildProcess;
     try {
       // Protection goes in place before openvpn runs; when it cannot, no tunnel starts.
-      await this.hooks.sessionWanted?.({ restored: false });
+      await this.hooks.sessionWanted?.({ restored: false, profile: request.profile, expireAt: request.expireAt });
       folder.prepare(request.profile);
       const log = folder.openLog();
       try {
@@ -95,7 +97,7 @@ export class OpenVpnDriver implements TunnelDriver {
         closeSync(log);
       }
     } catch (e) {
-      await this.runHook('sessionEnded', () => this.hooks.sessionEnded?.());
+      await this.runHook('sessionEnded', () => this.hooks.sessionEnded?.({ stopped: true }));
       if (e instanceof EngineError) throw e;
       throw new EngineError(ErrorCode.startFailed, `openvpn could not be started: ${(e as Error).message}`);
     }
@@ -106,7 +108,7 @@ export class OpenVpnDriver implements TunnelDriver {
     const pid = child.pid;
     if (spawned || pid === undefined) {
       folder.clear();
-      await this.runHook('sessionEnded', () => this.hooks.sessionEnded?.());
+      await this.runHook('sessionEnded', () => this.hooks.sessionEnded?.({ stopped: true }));
       throw new EngineError(ErrorCode.startFailed, `openvpn could not be started: ${spawned?.message ?? 'no pid'}`);
     }
     const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -137,7 +139,7 @@ export class OpenVpnDriver implements TunnelDriver {
     }
     const tunnel = this.track(record.pid, null, pollUntilGone(record.pid, record.startTime), { user: '', pass: '' });
     try {
-      await this.hooks.sessionWanted?.({ restored: true });
+      await this.hooks.sessionWanted?.({ restored: true, expireAt: record.expireAt });
       await this.attachTo(tunnel, false);
     } catch (e) {
       // Found but not controllable or not protected: end it rather than leave a tunnel nobody drives.
@@ -150,8 +152,13 @@ export class OpenVpnDriver implements TunnelDriver {
 
   async stop(options: StopOptions = {}): Promise<void> {
     const t = this.tunnel;
-    if (!t) return;
+    // A stop with no tunnel (openvpn died earlier) still ends the session, and what protects it.
+    if (!t) {
+      if (!options.replacing) await this.runHook('sessionEnded', () => this.hooks.sessionEnded?.({ stopped: true }));
+      return;
+    }
     t.replacing = options.replacing === true;
+    t.stopping = true;
     if (t.mgmt && !t.mgmt.closed) t.mgmt.command('signal SIGTERM').catch(() => signal(t.pid, 'SIGTERM'));
     else signal(t.pid, 'SIGTERM');
     const timer = setTimeout(() => signal(t.pid, 'SIGKILL'), STOP_GRACE_MS);
@@ -175,6 +182,7 @@ export class OpenVpnDriver implements TunnelDriver {
       reports: Promise.resolve(),
       gone,
       replacing: false,
+      stopping: false,
       user: credentials.user,
       pass: credentials.pass,
     };
@@ -256,7 +264,7 @@ export class OpenVpnDriver implements TunnelDriver {
         t.mgmt?.close();
         await t.reports;
         await this.markDown(t);
-        if (!t.replacing) await this.runHook('sessionEnded', () => this.hooks.sessionEnded?.());
+        if (!t.replacing) await this.runHook('sessionEnded', () => this.hooks.sessionEnded?.({ stopped: t.stopping }));
         if (this.tunnel === t) {
           this.tunnel = null;
           this.folder.clear();

@@ -1,0 +1,114 @@
+// Where openvpn will send its own packets: every remote of the profile (and the proxy it goes
+// through), with port and protocol, as the leak table must let exactly these out.
+import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
+import { profileLines, readTag, tokenize } from '../profile/lexer';
+
+export type Transport = 'udp' | 'tcp';
+
+export interface Remote {
+  host: string;
+  port: number;
+  proto: Transport;
+  /** 4 or 6 when the protocol names a family (udp4, tcp6-client, ...). */
+  family?: 4 | 6;
+}
+
+export interface Endpoint {
+  address: string;
+  family: 4 | 6;
+  port: number;
+  proto: Transport;
+}
+
+interface Defaults {
+  port: number;
+  proto: Transport;
+  family?: 4 | 6;
+}
+
+function protoOf(word: string | undefined): { proto: Transport; family?: 4 | 6 } | null {
+  const m = /^(udp|tcp)([46])?(?:-client)?$/.exec(word ?? '');
+  if (!m) return null;
+  return { proto: m[1] as Transport, ...(m[2] ? { family: Number(m[2]) as 4 | 6 } : {}) };
+}
+
+const portOf = (word: string | undefined): number | null => {
+  const n = Number(word);
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : null;
+};
+
+/** The remotes a profile (one the guard passed) makes openvpn contact, proxies in place of remotes. */
+export function remotesOf(profile: string): Remote[] {
+  const global: Defaults = { port: 1194, proto: 'udp' };
+  type Scope = { defaults: Partial<Defaults>; hosts: [string, string | undefined, string | undefined][] };
+  const top: Scope = { defaults: {}, hosts: [] };
+  const blocks: Scope[] = [];
+  const proxies: { host: string; port: number }[] = [];
+  let scope = top;
+  let inline: string | null = null;
+  for (const line of profileLines(profile)) {
+    const trimmed = line.text.trim();
+    if (inline) {
+      if (trimmed === `</${inline}>`) inline = null;
+      continue;
+    }
+    if (trimmed.startsWith('<')) {
+      const tag = readTag(trimmed);
+      if ('open' in tag && tag.open === 'connection') {
+        scope = { defaults: {}, hosts: [] };
+        blocks.push(scope);
+      } else if ('close' in tag && tag.close === 'connection') scope = top;
+      else if ('open' in tag) inline = tag.open;
+      continue;
+    }
+    const [rawName, ...args] = tokenize(line.text) ?? [];
+    if (!rawName) continue;
+    const name = rawName.replace(/^--/, '');
+    if (name === 'remote' && args[0]) scope.hosts.push([args[0], args[1], args[2]]);
+    else if (name === 'proto') Object.assign(scope.defaults, protoOf(args[0]) ?? {});
+    else if (name === 'port' || name === 'rport') {
+      const port = portOf(args[0]);
+      if (port) scope.defaults.port = port;
+    } else if ((name === 'http-proxy' || name === 'socks-proxy') && args[0]) {
+      proxies.push({ host: args[0], port: portOf(args[1]) ?? (name === 'http-proxy' ? 8080 : 1080) });
+    }
+  }
+  Object.assign(global, top.defaults);
+  const remotes: Remote[] = [];
+  for (const s of [top, ...blocks]) {
+    const d: Defaults = { ...global, ...s.defaults };
+    for (const [host, port, proto] of s.hosts) {
+      const p = protoOf(proto) ?? { proto: d.proto, ...(d.family ? { family: d.family } : {}) };
+      remotes.push({ host, port: portOf(port) ?? d.port, ...p });
+    }
+  }
+  // Through a proxy openvpn talks TCP to the proxy only; the remotes are the proxy's business.
+  if (proxies.length > 0) return proxies.map((p) => ({ host: p.host, port: p.port, proto: 'tcp' }));
+  return remotes;
+}
+
+export const isAddress = (host: string) => isIP(host) !== 0;
+
+/** The addresses of every remote; names are looked up now, while the system's resolver still answers. */
+export async function resolveRemotes(remotes: readonly Remote[]): Promise<Endpoint[]> {
+  const out = new Map<string, Endpoint>();
+  for (const r of remotes) {
+    let addresses: { address: string; family: number }[];
+    if (isAddress(r.host)) addresses = [{ address: r.host, family: isIP(r.host) }];
+    else {
+      try {
+        addresses = await lookup(r.host, { all: true, ...(r.family ? { family: r.family } : {}) });
+      } catch {
+        // openvpn will fail to reach it too; the other remotes still count.
+        continue;
+      }
+    }
+    for (const a of addresses) {
+      if (r.family && a.family !== r.family) continue;
+      const e: Endpoint = { address: a.address, family: a.family as 4 | 6, port: r.port, proto: r.proto };
+      out.set(`${e.address}|${e.proto}|${e.port}`, e);
+    }
+  }
+  return [...out.values()];
+}

@@ -1,0 +1,121 @@
+// The leak table: one nftables table of the host's own in the namespace it runs in, whose output
+// chain drops everything but loopback, the tunnel's device, the VPN server's address, port and protocol,
+// DHCP and, when allowed, the local network. Installed and replaced in one nft transaction each, so
+// there is never a moment without it while a session is wanted.
+import { createHash } from 'node:crypto';
+import { run } from '../exec';
+import type { Endpoint } from './endpoints';
+
+export const NFT_BINARY = '/usr/sbin/nft';
+export const TABLE = 'nimbrel_guard';
+
+export interface TableSpec {
+  endpoints: readonly Endpoint[];
+  allowLan: boolean;
+  /** Resolvers openvpn itself may ask for the server's name (only when a remote is given by name). */
+  resolvers: readonly string[];
+}
+
+export interface TunnelSpec {
+  dev: string;
+  ipv6: boolean;
+}
+
+const lan4 = ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '169.254.0.0/16', '224.0.0.0/4', '255.255.255.255'];
+const lan6 = ['fe80::/10', 'fc00::/7', 'ff00::/8'];
+
+/** The comment that marks the table as this host's (one per data folder). */
+export function ownerMark(dataDir: string): string {
+  return `nimbrel engine host ${createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}`;
+}
+
+const elements = (items: string[]) => (items.length ? ` elements = { ${items.join(', ')} };` : '');
+
+export function tableRuleset(owner: string, spec: TableSpec, tunnel: TunnelSpec | null): string {
+  const v4 = spec.endpoints.filter((e) => e.family === 4).map((e) => `${e.address} . ${e.proto} . ${e.port}`);
+  const v6 = spec.endpoints.filter((e) => e.family === 6).map((e) => `${e.address} . ${e.proto} . ${e.port}`);
+  const dns4 = spec.resolvers.filter((r) => !r.includes(':'));
+  const dns6 = spec.resolvers.filter((r) => r.includes(':'));
+  return [
+    // Declaring then deleting makes the replacement one transaction whether or not the table exists.
+    `table inet ${TABLE} {}`,
+    `delete table inet ${TABLE}`,
+    `table inet ${TABLE} {`,
+    `  comment "${owner}"`,
+    `  set vpn4 { type ipv4_addr . inet_proto . inet_service;${elements(v4)} }`,
+    `  set vpn6 { type ipv6_addr . inet_proto . inet_service;${elements(v6)} }`,
+    `  set dns4 { type ipv4_addr;${elements(dns4)} }`,
+    `  set dns6 { type ipv6_addr;${elements(dns6)} }`,
+    '  chain tunnel {',
+    ...tunnelRules(tunnel).map((r) => `    ${r}`),
+    '  }',
+    '  chain output {',
+    '    type filter hook output priority filter; policy drop;',
+    '    oifname "lo" accept',
+    '    jump tunnel',
+    '    ip daddr . meta l4proto . th dport @vpn4 accept',
+    '    ip6 daddr . meta l4proto . th dport @vpn6 accept',
+    '    ip daddr @dns4 meta l4proto { udp, tcp } th dport 53 accept',
+    '    ip6 daddr @dns6 meta l4proto { udp, tcp } th dport 53 accept',
+    '    meta nfproto ipv4 udp sport 68 udp dport 67 accept',
+    ...(spec.allowLan
+      ? [
+          `    ip daddr { ${lan4.join(', ')} } accept`,
+          // DHCPv6 and neighbour discovery live on the link's own addresses.
+          `    ip6 daddr { ${lan6.join(', ')} } accept`,
+        ]
+      : []),
+    '    counter comment "blocked"',
+    '  }',
+    '}',
+    '',
+  ].join('\n');
+}
+
+function tunnelRules(tunnel: TunnelSpec | null): string[] {
+  if (!tunnel) return [];
+  // IPv6 leaves through the tunnel only when the tunnel carries it; otherwise it is dropped everywhere.
+  return [tunnel.ipv6 ? `oifname "${tunnel.dev}" accept` : `oifname "${tunnel.dev}" meta nfproto ipv4 accept`];
+}
+
+export type Runner = (file: string, args: readonly string[], options?: { input?: string }) => Promise<unknown>;
+
+export class LeakTable {
+  constructor(
+    private readonly owner: string,
+    private readonly exec: Runner = run,
+  ) {}
+
+  install(spec: TableSpec, tunnel: TunnelSpec | null = null): Promise<unknown> {
+    return this.exec(NFT_BINARY, ['-f', '-'], { input: tableRuleset(this.owner, spec, tunnel) });
+  }
+
+  /** Lets the tunnel's device out, replacing whatever device an earlier connect had. */
+  openTunnel(tunnel: TunnelSpec): Promise<unknown> {
+    const input = [
+      `flush chain inet ${TABLE} tunnel`,
+      ...tunnelRules(tunnel).map((r) => `add rule inet ${TABLE} tunnel ${r}`),
+      '',
+    ];
+    return this.exec(NFT_BINARY, ['-f', '-'], { input: input.join('\n') });
+  }
+
+  closeTunnel(): Promise<unknown> {
+    return this.exec(NFT_BINARY, ['flush', 'chain', 'inet', TABLE, 'tunnel']);
+  }
+
+  /** "ours", "foreign" (same name, another owner) or "none". */
+  async find(): Promise<'ours' | 'foreign' | 'none'> {
+    let listing: string;
+    try {
+      listing = ((await this.exec(NFT_BINARY, ['list', 'table', 'inet', TABLE])) as { stdout: string }).stdout;
+    } catch {
+      return 'none';
+    }
+    return listing.includes(`comment "${this.owner}"`) ? 'ours' : 'foreign';
+  }
+
+  async remove(): Promise<void> {
+    if ((await this.find()) === 'ours') await this.exec(NFT_BINARY, ['delete', 'table', 'inet', TABLE]);
+  }
+}

@@ -1,0 +1,127 @@
+// Puts the pushed resolvers in place while the tunnel is up: on the tunnel's link through
+// systemd-resolved when it runs, otherwise by replacing the resolver file of the namespace the host
+// runs in (under `ip netns exec` that file is the namespace's own). What was there before is kept in
+// the host's data folder first, so a host that died with its change in place puts it back on start.
+import { existsSync } from 'node:fs';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { run } from '../exec';
+import type { Runner } from './firewall';
+import type { Pushed } from './pushed';
+
+export const RESOLVECTL = '/usr/bin/resolvectl';
+const RESOLVED_SOCKET = '/run/systemd/resolve/io.systemd.Resolve';
+// glibc reads at most three nameservers and six search domains.
+const MAX_SERVERS = 3;
+const MAX_SEARCH = 6;
+
+type Change = { mode: 'file'; path: string; original: string; written: string } | { mode: 'resolved'; dev: string };
+
+export interface ResolverOptions {
+  /** Where the change is remembered. */
+  recordPath: string;
+  resolvConf?: string;
+  /** Whether systemd-resolved answers here; by default, whether its socket exists. */
+  resolvedRuns?: () => boolean;
+  exec?: Runner;
+  log?: (line: string) => void;
+}
+
+export function resolvConfText(pushed: Pushed): string {
+  const lines = [
+    '# Written by the Nimbrel engine host while its tunnel is up: the resolvers the VPN server pushed.',
+    '# The file it replaced comes back when the tunnel ends.',
+    ...pushed.servers.slice(0, MAX_SERVERS).map((s) => `nameserver ${s}`),
+  ];
+  if (pushed.search.length) lines.push(`search ${pushed.search.slice(0, MAX_SEARCH).join(' ')}`);
+  return `${lines.join('\n')}\n`;
+}
+
+/** The nameserver addresses of a resolver file. */
+export function nameserversOf(text: string): string[] {
+  return [...text.matchAll(/^\s*nameserver\s+(\S+)/gm)].map((m) => (m[1] as string).replace(/%.*$/, ''));
+}
+
+export class Resolver {
+  private readonly path: string;
+  private readonly exec: Runner;
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly options: ResolverOptions) {
+    this.path = options.resolvConf ?? '/etc/resolv.conf';
+    this.exec = options.exec ?? run;
+    this.log = options.log ?? (() => {});
+  }
+
+  private resolvedRuns(): boolean {
+    return this.options.resolvedRuns ? this.options.resolvedRuns() : existsSync(RESOLVED_SOCKET);
+  }
+
+  /** The nameservers in the resolver file as it is now (before any change of ours). */
+  async currentServers(): Promise<string[]> {
+    try {
+      return nameserversOf(await readFile(this.path, 'utf8'));
+    } catch {
+      return [];
+    }
+  }
+
+  /** The nameservers of before any change of ours (ours may be in place while a tunnel is replaced). */
+  async originalServers(): Promise<string[]> {
+    const change = await this.recorded();
+    return change?.mode === 'file' ? nameserversOf(change.original) : this.currentServers();
+  }
+
+  private async recorded(): Promise<Change | null> {
+    try {
+      return JSON.parse(await readFile(this.options.recordPath, 'utf8')) as Change;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Applies the pushed resolvers; a tunnel that pushed none leaves the resolvers as they are. */
+  async apply(pushed: Pushed): Promise<'resolved' | 'file' | 'none'> {
+    if (pushed.servers.length === 0) return 'none';
+    if (this.resolvedRuns()) {
+      try {
+        await this.record({ mode: 'resolved', dev: pushed.dev });
+        const dev = pushed.dev;
+        await this.exec(RESOLVECTL, ['dns', dev, ...pushed.servers]);
+        // "~." routes every name to this link; the pushed domains are searched as well.
+        await this.exec(RESOLVECTL, ['domain', dev, '~.', ...pushed.search]);
+        await this.exec(RESOLVECTL, ['default-route', dev, 'true']);
+        return 'resolved';
+      } catch (e) {
+        this.log(`engine: systemd-resolved did not take the tunnel's resolvers (${String(e)}); writing ${this.path}`);
+        await this.restore();
+      }
+    }
+    const before = await this.recorded();
+    const original = before?.mode === 'file' ? before.original : await readFile(this.path, 'utf8').catch(() => '');
+    const written = resolvConfText(pushed);
+    // Remembered before the file changes, so a crash in between still finds the original.
+    await this.record({ mode: 'file', path: this.path, original, written });
+    // In place: under `ip netns exec` the file is a bind mount, which a rename cannot replace.
+    await writeFile(this.path, written);
+    return 'file';
+  }
+
+  /** Puts back what an earlier apply replaced (of this run or of one that died); nothing when none. */
+  async restore(): Promise<void> {
+    const change = await this.recorded();
+    if (!change) return;
+    if (change.mode === 'resolved') {
+      // The link's settings go with the link; a link that is still there is reverted.
+      await this.exec(RESOLVECTL, ['revert', change.dev]).catch(() => {});
+    } else {
+      const now = await readFile(change.path, 'utf8').catch(() => null);
+      if (now === change.written) await writeFile(change.path, change.original);
+      else this.log(`engine: ${change.path} changed since the tunnel's resolvers were written; left as it is`);
+    }
+    await rm(this.options.recordPath, { force: true });
+  }
+
+  private async record(change: Change): Promise<void> {
+    await writeFile(this.options.recordPath, JSON.stringify(change), { mode: 0o600 });
+  }
+}

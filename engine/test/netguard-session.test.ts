@@ -1,0 +1,273 @@
+// A whole session with both settings on, counted in network namespaces: the engine host runs in a
+// client namespace behind a "router" namespace, the demo server pushes its own resolver and
+// redirect-gateway, and the router counts every packet that leaves the client's outer link.
+import type { ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { expireAtIn, ORIGIN, openvpnPidsFor, TOKEN, tempDir } from './helpers';
+import { type Counts, createTopology, type Topology, viaSocket } from './netguard/topology';
+
+const PORT = 7505;
+
+/** One app connection through the bridge: records the engine's calls and makes calls of its own. */
+async function connectApp(socketPath: string) {
+  const socket = new WebSocket(`ws://127.0.0.1:${PORT}`, { origin: ORIGIN, createConnection: viaSocket(socketPath) });
+  const calls: { method: string; args?: Record<string, string> }[] = [];
+  const answers = new Map<number, (v: unknown) => void>();
+  const waiters: (() => void)[] = [];
+  let nextId = 1;
+  socket.on('error', () => {});
+  socket.on('message', (data) => {
+    const frame = JSON.parse(data.toString()) as Record<string, unknown>;
+    if (frame.type === 'call') {
+      calls.push({ method: frame.method as string, args: frame.args as Record<string, string> | undefined });
+      socket.send(JSON.stringify({ type: 'result', id: frame.id, result: null }));
+      for (const w of waiters.splice(0)) w();
+    } else if (frame.type === 'result' || frame.type === 'error') {
+      answers.get(frame.id as number)?.(frame.type === 'result' ? { result: frame.result } : { error: frame.error });
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  const ready = new Promise((r) => socket.once('message', r));
+  socket.send(JSON.stringify({ type: 'hello', token: TOKEN }));
+  await ready;
+  return {
+    calls,
+    call(method: string, args?: Record<string, string>): Promise<unknown> {
+      const id = nextId++;
+      return new Promise((resolve) => {
+        answers.set(id, resolve);
+        socket.send(JSON.stringify({ type: 'call', id, method, ...(args ? { args } : {}) }));
+      });
+    },
+    async waitFor(method: string, from = 0) {
+      while (!calls.slice(from).some((c) => c.method === method)) await new Promise<void>((r) => waiters.push(r));
+      return calls.slice(from).find((c) => c.method === method);
+    },
+    close: () => socket.close(),
+  };
+}
+
+type App = Awaited<ReturnType<typeof connectApp>>;
+
+let workDir: string;
+let net: Topology;
+let dataDir: string;
+let host: ChildProcess | null = null;
+let bridge: { path: string; close(): void } | null = null;
+let app: App;
+
+function startHost(): Promise<void> {
+  const child = net.spawnIn(
+    net.client,
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'cli.ts'), 'serve'],
+    {
+      ...process.env,
+      // The host refuses both settings in the machine's own namespace under CI; this one is not it.
+      CI: '1',
+      NIMBREL_ENGINE_PORT: String(PORT),
+      NIMBREL_ENGINE_TOKEN: TOKEN,
+      NIMBREL_ENGINE: 'openvpn',
+      NIMBREL_DATA_DIR: dataDir,
+      NIMBREL_APP_ORIGIN: ORIGIN,
+      NIMBREL_DNS: 'on',
+      NIMBREL_LEAK_PROTECTION: 'on',
+    },
+  );
+  host = child;
+  child.stderr?.pipe(process.stderr);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (/ready on ws:\/\/\S+ with the openvpn engine/.test(out)) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`engine host exited (${code}): ${out}`)));
+  });
+}
+
+async function killHost(): Promise<void> {
+  const h = host;
+  if (!h || h.exitCode !== null || h.signalCode !== null) return;
+  const gone = new Promise((r) => h.once('exit', r));
+  // `ip netns exec` hands over to node with exec, so this pid is the host itself.
+  h.kill('SIGKILL');
+  await gone;
+}
+
+/** A lookup through the client namespace's resolver file, as any program there makes it. */
+const lookup = (name: string) =>
+  net
+    .exec(net.client, 'dig', ['+short', '+time=1', '+tries=1', name])
+    .then((r) => r.stdout.trim())
+    .catch(() => null);
+const lookupAt = (server: string, name: string) =>
+  net
+    .exec(net.client, 'dig', ['+short', '+time=1', '+tries=1', `@${server}`, name])
+    .then((r) => r.stdout.trim())
+    .catch(() => null);
+const ping = (...args: string[]) =>
+  net
+    .exec(net.client, 'ping', ['-c', '1', '-W', '1', ...args])
+    .then(() => true)
+    .catch(() => false);
+
+beforeAll(async () => {
+  workDir = await tempDir('netguard');
+  dataDir = join(workDir, 'host');
+  net = await createTopology(workDir);
+  await startHost();
+  bridge = await net.bridgeToClient(PORT, workDir);
+  app = await connectApp(bridge.path);
+}, 120_000);
+
+afterAll(async () => {
+  app?.close();
+  bridge?.close();
+  await killHost();
+  for (const pid of openvpnPidsFor(dataDir)) process.kill(pid, 'SIGKILL');
+  await net?.close();
+  await rm(workDir, { recursive: true, force: true });
+}, 120_000);
+
+interface Expected {
+  /** Queries that reached the pushed resolver through the tunnel / the local network's resolver. */
+  tunnelDns: number;
+  lanDns: number;
+  /** Packets leaving the client's outer link to anything but the VPN server. */
+  other4: number;
+  other6: number;
+  table: boolean;
+  resolver: 'pushed' | 'original';
+}
+
+interface Case {
+  name: string;
+  /** Brings the session where the case looks at it; counting starts after this. */
+  arrange?: () => Promise<void>;
+  /** What programs in the client namespace try. */
+  act: () => Promise<void>;
+  expected: Expected;
+}
+
+// One session, in order: each case starts where the one before left it.
+const cases: Case[] = [
+  {
+    name: 'connected: a name lookup reaches only the pushed resolver, through the tunnel',
+    arrange: async () => {
+      const from = app.calls.length;
+      expect(
+        await app.call('lunch', {
+          ovpnFileContent: net.demo.profile,
+          user: '',
+          pass: '',
+          expireAt: expireAtIn(3_600_000),
+        }),
+      ).toEqual({ result: null });
+      const connected = await app.waitFor('CONNECTED', from);
+      expect(connected?.args?.leakProtection).toBe('true');
+      expect(await app.call('init')).toEqual({ result: { currentStatus: 'CONNECTED', leakProtection: true } });
+    },
+    act: async () => {
+      expect(await lookup('www.nimbrel.test')).toBe('192.0.2.2');
+      // A short name is completed with the pushed domain.
+      expect(await net.exec(net.client, 'getent', ['ahostsv4', 'www']).then((r) => r.stdout)).toContain('192.0.2.2');
+    },
+    expected: { tunnelDns: 2, lanDns: 0, other4: 0, other6: 0, table: true, resolver: 'pushed' },
+  },
+  {
+    name: 'connected: a lookup sent straight to the local resolver, and a ping of the router, do not leave',
+    act: async () => {
+      expect(await lookupAt(net.routerIp, 'www.nimbrel.test')).toBeNull();
+      expect(await ping(net.routerIp)).toBe(false);
+    },
+    expected: { tunnelDns: 0, lanDns: 0, other4: 0, other6: 0, table: true, resolver: 'pushed' },
+  },
+  {
+    name: 'connected: IPv6 to the outside is blocked (the tunnel carries only IPv4)',
+    act: async () => {
+      expect(await ping('-6', net.routerIp6)).toBe(false);
+      expect(await ping('-6', '2001:db8::1')).toBe(false);
+    },
+    expected: { tunnelDns: 0, lanDns: 0, other4: 0, other6: 0, table: true, resolver: 'pushed' },
+  },
+  {
+    name: 'openvpn killed: the resolvers are restored, but nothing leaves outside the tunnel until stop',
+    arrange: async () => {
+      const from = app.calls.length;
+      const [pid] = openvpnPidsFor(dataDir);
+      process.kill(pid as number, 'SIGKILL');
+      const disconnected = await app.waitFor('DISCONNECTED', from);
+      expect(disconnected?.args?.leakProtection).toBe('true');
+      expect(await app.call('init')).toEqual({ result: { currentStatus: 'NOPROCESS', leakProtection: true } });
+    },
+    act: async () => {
+      expect(await lookup('www.nimbrel.test')).toBeNull();
+      expect(await ping('198.51.100.7')).toBe(false);
+      expect(await ping('-6', net.routerIp6)).toBe(false);
+    },
+    expected: { tunnelDns: 0, lanDns: 0, other4: 0, other6: 0, table: true, resolver: 'original' },
+  },
+  {
+    name: 'a host restarted while the session is wanted finds its table and keeps it',
+    arrange: async () => {
+      app.close();
+      await killHost();
+      await startHost();
+      app = await connectApp(bridge?.path as string);
+      expect(await app.call('init')).toEqual({ result: { currentStatus: 'NOPROCESS', leakProtection: true } });
+    },
+    act: async () => {
+      expect(await lookup('www.nimbrel.test')).toBeNull();
+      expect(await ping(net.routerIp)).toBe(false);
+    },
+    expected: { tunnelDns: 0, lanDns: 0, other4: 0, other6: 0, table: true, resolver: 'original' },
+  },
+  {
+    name: 'after stop: no table, the original resolvers, and the local network answers again',
+    arrange: async () => {
+      expect(await app.call('stop')).toEqual({ result: null });
+      expect(await app.call('init')).toEqual({ result: { currentStatus: 'NOPROCESS', leakProtection: false } });
+    },
+    act: async () => {
+      expect(await lookup('www.nimbrel.test')).toBe('192.0.2.1');
+      expect(await ping(net.routerIp)).toBe(true);
+    },
+    // The lookup's one query and the ping's one echo request leave (ARP is not counted: it is not IP).
+    expected: { tunnelDns: 0, lanDns: 1, other4: 2, other6: 0, table: false, resolver: 'original' },
+  },
+];
+
+describe('a session with NIMBREL_DNS and NIMBREL_LEAK_PROTECTION on, counted in namespaces', () => {
+  for (const c of cases) {
+    it(c.name, async () => {
+      await c.arrange?.();
+      await net.resetCounts();
+      const tunnelBefore = net.tunnelDns.queries.length;
+      const lanBefore = net.lanDns.queries.length;
+      await c.act();
+      const counts: Counts = await net.counts();
+      const resolv = readFileSync(net.resolvConf, 'utf8');
+      expect({
+        tunnelDns: net.tunnelDns.queries.length - tunnelBefore,
+        lanDns: net.lanDns.queries.length - lanBefore,
+        other4: counts.other4,
+        other6: counts.other6,
+        table: (await net.clientTable()) !== null,
+        resolver:
+          resolv === net.originalResolvConf
+            ? 'original'
+            : resolv.includes(`nameserver ${net.demo.serverTunnelIp}`)
+              ? 'pushed'
+              : resolv,
+      }).toEqual(c.expected);
+    });
+  }
+});
