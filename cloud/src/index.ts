@@ -11,6 +11,7 @@ import { newToken, readOrCreateSecret } from './secrets';
 import { buildApi } from './server';
 import { SnapshotHub } from './snapshots';
 import { openPglite, openPostgres, type Sql, type StoreKind } from './sql';
+import { openEmbeddedStore, privateFolder, tightenModes, usePrivateUmask } from './storage/index';
 
 export { DEMO_LOCATIONS, type DemoLocation, demoDocuments, SERVERS } from './demo';
 export type { DocumentData, StoredDocument } from './documents';
@@ -66,7 +67,7 @@ export const RUNNING_FILE = 'cloud-running.json';
 export async function openSql(options: Pick<CloudOptions, 'dataDir' | 'databaseUrl' | 'schema'>): Promise<Sql> {
   const sql = options.databaseUrl
     ? await openPostgres({ url: options.databaseUrl, ...(options.schema ? { schema: options.schema } : {}) })
-    : await openPglite(join(options.dataDir, 'pglite'));
+    : await openEmbeddedStore(options.dataDir, openPglite);
   try {
     await migrate(sql);
   } catch (error) {
@@ -86,6 +87,10 @@ export function adminTokenFile(dataDir: string): string {
 }
 
 export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
+  // What the store writes later (new log segments, tables) is made 0600 too, and a lax umask of the
+  // caller's shell cannot open the secrets or the store to other users.
+  usePrivateUmask();
+  privateFolder(options.dataDir);
   const givenToken = options.adminToken;
   const tokenFile = givenToken ? undefined : adminTokenFile(options.dataDir);
   const adminToken = givenToken ?? readOrCreateSecret(tokenFile as string, newToken);
@@ -102,6 +107,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     subject: options.vapidSubject ?? 'mailto:push@nimbrel.invalid',
     ...(options.pushAgent ? { agent: options.pushAgent } : {}),
   });
+  // Secrets written by an older install, or under a lax umask, are made private too.
+  tightenModes(options.dataDir);
   let closing = false;
   const app = buildApi({
     sql,
