@@ -1,5 +1,5 @@
 // The analytics collector: checks each event against the naming rules and stores it.
-import { badRequest, isPlainObject, parseJson } from './errors';
+import { badRequest } from './errors';
 import type { Sql } from './sql';
 
 export type ParamValue = string | number | boolean;
@@ -16,31 +16,18 @@ export interface StoredEvent extends AnalyticsEvent {
   readonly receivedAt: string;
 }
 
-export const MAX_PARAMS = 25;
-export const MAX_TEXT_VALUE = 100;
 export const DEFAULT_RESERVED_PREFIXES: readonly string[] = ['nimbrel_'];
-const NAME = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
-const MAX_INSTANCE_ID = 100;
 
-function checkName(name: unknown, what: string, reserved: readonly string[]): string {
-  if (typeof name !== 'string' || !NAME.test(name)) {
-    throw badRequest(`${what} must be 1-40 letters, digits or "_", starting with a letter`);
-  }
-  const prefix = reserved.find((p) => name.startsWith(p));
-  if (prefix !== undefined) throw badRequest(`${what} must not start with the reserved prefix "${prefix}"`);
-  return name;
+/** The reserved prefix a name starts with, in any case: "NIMBREL_x" is as reserved as "nimbrel_x". */
+function reservedPrefixOf(name: string, reserved: readonly string[]): string | undefined {
+  const lower = name.toLowerCase();
+  return reserved.find((p) => lower.startsWith(p.toLowerCase()));
 }
 
-function checkValue(name: string, value: unknown): ParamValue {
-  if (typeof value === 'string') {
-    if ([...value].length > MAX_TEXT_VALUE) {
-      throw badRequest(`parameter "${name}" is longer than ${MAX_TEXT_VALUE} characters`);
-    }
-    return value;
-  }
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'boolean') return value;
-  throw badRequest(`parameter "${name}" must be a text, a finite number or a boolean`);
+function checkNotReserved(name: string, what: string, reserved: readonly string[]): string {
+  const prefix = reservedPrefixOf(name, reserved);
+  if (prefix !== undefined) throw badRequest(`${what} must not start with the reserved prefix "${prefix}"`);
+  return name;
 }
 
 function checkClientTime(value: unknown): string | null {
@@ -50,26 +37,24 @@ function checkClientTime(value: unknown): string | null {
   return time.toISOString();
 }
 
-/** The event of a request body, or a RequestError saying why it is refused. */
-export function parseEvent(raw: string, reserved: readonly string[] = DEFAULT_RESERVED_PREFIXES): AnalyticsEvent {
-  const body = parseJson(raw, 'event');
-  if (!isPlainObject(body)) throw badRequest('event must be a JSON object');
-  const name = checkName(body.name, 'event name', reserved);
+export interface EventBody {
+  name: string;
+  params?: Record<string, ParamValue> | null;
+  instanceId?: string | null;
+  clientTime?: string | number | null;
+}
+
+/** The event of a body that passed the event schema, or a RequestError for what the schema cannot say. */
+export function eventOf(body: EventBody, reserved: readonly string[] = DEFAULT_RESERVED_PREFIXES): AnalyticsEvent {
+  const name = checkNotReserved(body.name, 'event name', reserved);
   let params: Record<string, ParamValue> | null = null;
-  if (body.params !== undefined && body.params !== null) {
-    if (!isPlainObject(body.params)) throw badRequest('params must be a JSON object');
-    const entries = Object.entries(body.params);
-    if (entries.length > MAX_PARAMS) throw badRequest(`an event has at most ${MAX_PARAMS} parameters`);
+  if (body.params) {
     params = {};
-    for (const [key, value] of entries) params[checkName(key, 'parameter name', reserved)] = checkValue(key, value);
-  }
-  const { instanceId } = body;
-  if (instanceId !== undefined && instanceId !== null) {
-    if (typeof instanceId !== 'string' || instanceId.length === 0 || instanceId.length > MAX_INSTANCE_ID) {
-      throw badRequest(`instanceId must be a text of 1-${MAX_INSTANCE_ID} characters`);
+    for (const [key, value] of Object.entries(body.params)) {
+      params[checkNotReserved(key, 'parameter name', reserved)] = value;
     }
   }
-  return { name, params, instanceId: instanceId ?? null, clientTime: checkClientTime(body.clientTime) };
+  return { name, params, instanceId: body.instanceId ?? null, clientTime: checkClientTime(body.clientTime) };
 }
 
 interface EventRow {

@@ -1,11 +1,13 @@
 // nimbrel cloud: run the service, or manage its catalogue and push messages.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { checkId, parseDocument } from './documents';
+import { SERVERS } from './demo';
+import { checkId } from './documents';
 import { parseJson, RequestError } from './errors';
 import { startCloud } from './index';
 import { openOperator, parseImport } from './operator';
 import { parseNotification } from './push';
+import { checkDocumentOf } from './schemas/documents';
 import { readSettings } from './settings';
 
 const USAGE = `usage: npm run cloud -- <command>
@@ -65,7 +67,7 @@ async function operate(group: string, command: string | undefined, args: string[
       console.log(`imported ${docs.length} documents into ${operator.target}`);
     } else if (group === 'servers' && command === 'put' && args.length === 2) {
       const id = checkId(args[0] as string);
-      await operator.put(id, parseDocument(args[1] as string));
+      await operator.put(id, checkDocumentOf(SERVERS, parseJson(args[1] as string, 'document')));
       console.log(`put ${id} into ${operator.target}`);
     } else if (group === 'servers' && command === 'rm' && args.length === 1) {
       const id = checkId(args[0] as string);

@@ -1,7 +1,8 @@
 // The demo catalogue that a fresh stack starts with.
 import type { DocumentStore, StoredDocument } from './documents';
+import { SERVERS } from './schemas/documents';
 
-export const SERVERS = 'servers';
+export { SERVERS };
 
 export interface DemoLocation {
   readonly key: string;

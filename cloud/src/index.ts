@@ -10,7 +10,9 @@ import { loadVapidKeys, PushService } from './push';
 import { newToken, readOrCreateSecret } from './secrets';
 import { buildApi } from './server';
 import { SnapshotHub } from './snapshots';
-import { openPglite, openPostgres, type Sql, type StoreKind } from './sql';
+import type { Sql, StoreKind } from './sql';
+import { openPglite } from './sql.pglite';
+import { openPostgres } from './sql.postgres';
 import { openEmbeddedStore, privateFolder, tightenModes, usePrivateUmask } from './storage/index';
 
 export { DEMO_LOCATIONS, type DemoLocation, demoDocuments, SERVERS } from './demo';

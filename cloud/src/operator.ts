@@ -3,10 +3,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SERVERS } from './demo';
-import { checkDocument, checkId, type DocumentData, DocumentStore, type StoredDocument } from './documents';
-import { badRequest, isPlainObject } from './errors';
+import { checkId, type DocumentData, DocumentStore, type StoredDocument } from './documents';
+import { badRequest, isPlainObject, RequestError } from './errors';
 import { adminTokenFile, documentsChannel, openSql, RUNNING_FILE } from './index';
 import { loadVapidKeys, type Notification, PushService, type SendReport } from './push';
+import { checkDocumentOf } from './schemas/documents';
 import type { Settings } from './settings';
 
 export interface Operator {
@@ -20,7 +21,10 @@ export interface Operator {
   close(): Promise<void>;
 }
 
-/** The documents of an import file: an object from id to document, or a list of {"id", "data"}. */
+/**
+ * The documents of an import file: an object from id to document, or a list of {"id", "data"}. Each is
+ * held to the catalogue's rules before any is written, so a bad one leaves the catalogue as it was.
+ */
 export function parseImport(value: unknown): StoredDocument[] {
   const entries: [unknown, unknown][] = Array.isArray(value)
     ? value.map((item) => (isPlainObject(item) ? [item.id, item.data] : [undefined, undefined]))
@@ -32,7 +36,13 @@ export function parseImport(value: unknown): StoredDocument[] {
   }
   return entries.map(([id, data]) => {
     if (typeof id !== 'string') throw badRequest('every imported document needs a text "id"');
-    return { id: checkId(id), data: checkDocument(data) };
+    checkId(id);
+    try {
+      return { id, data: checkDocumentOf(SERVERS, data) };
+    } catch (error) {
+      if (error instanceof RequestError) throw new RequestError(error.status, `document "${id}": ${error.message}`);
+      throw error;
+    }
   });
 }
 
@@ -61,9 +71,9 @@ async function directOperator(settings: Settings): Promise<Operator> {
   return {
     target: sql.kind === 'postgres' ? 'the PostgreSQL database' : `the embedded store in ${settings.dataDir}`,
     list: () => documents.list(SERVERS, 'status'),
-    put: (id, data) => documents.put(SERVERS, id, data),
+    put: (id, data) => documents.put(SERVERS, id, checkDocumentOf(SERVERS, data)),
     remove: (id) => documents.remove(SERVERS, id),
-    importAll: (docs) => documents.putMany(SERVERS, docs),
+    importAll: (docs) => documents.putMany(SERVERS, parseImport(docs)),
     send: (n) => push.send(n),
     close: () => sql.close(),
   };

@@ -2,7 +2,9 @@
 import type { Agent } from 'node:https';
 import { join } from 'node:path';
 import * as webPush from 'web-push';
-import { badRequest, isPlainObject, parseJson } from './errors';
+import { badRequest, parseJson } from './errors';
+import { notificationBody } from './schemas/messaging';
+import { check } from './schemas/validator';
 import { readOrCreateSecret } from './secrets';
 import type { Sql } from './sql';
 
@@ -30,7 +32,6 @@ export interface SendReport {
   failed: number;
 }
 
-const MAX_ENDPOINT = 2048;
 // What a push service accepts in one message, less the room that encryption takes.
 const MAX_PAYLOAD_BYTES = 3800;
 const SEND_CONCURRENCY = 16;
@@ -42,46 +43,33 @@ export function loadVapidKeys(dataDir: string): VapidKeys {
   return { publicKey: keys.publicKey, privateKey: keys.privateKey };
 }
 
-function base64urlBytes(value: unknown, what: string, length: number): string {
-  if (typeof value !== 'string' || !/^[A-Za-z0-9_-]+={0,2}$/.test(value)) throw badRequest(`${what} must be base64url`);
+function checkBytes(value: string, what: string, length: number): string {
   if (Buffer.from(value, 'base64url').length !== length) throw badRequest(`${what} must encode ${length} bytes`);
   return value;
 }
 
-/** A subscription as a browser's PushSubscription.toJSON() gives it. */
-export function parseSubscription(raw: string): PushSubscription {
-  const body = parseJson(raw, 'subscription');
-  if (!isPlainObject(body)) throw badRequest('subscription must be a JSON object');
-  const { endpoint, keys } = body;
-  if (typeof endpoint !== 'string' || endpoint.length > MAX_ENDPOINT) {
-    throw badRequest(`endpoint must be a URL of at most ${MAX_ENDPOINT} characters`);
-  }
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    throw badRequest('endpoint must be a URL');
-  }
-  if (url.protocol !== 'https:') throw badRequest('endpoint must be an https URL');
-  if (!isPlainObject(keys)) throw badRequest('keys must hold p256dh and auth');
+/** A subscription that passed the subscription schema, as a browser's PushSubscription.toJSON() gives it. */
+export function subscriptionOf(body: PushSubscription): PushSubscription {
   return {
-    endpoint,
-    keys: { p256dh: base64urlBytes(keys.p256dh, 'keys.p256dh', 65), auth: base64urlBytes(keys.auth, 'keys.auth', 16) },
+    endpoint: body.endpoint,
+    keys: {
+      p256dh: checkBytes(body.keys.p256dh, 'keys.p256dh', 65),
+      auth: checkBytes(body.keys.auth, 'keys.auth', 16),
+    },
   };
 }
 
-export function parseNotification(raw: string): Notification {
-  const body = parseJson(raw, 'notification');
-  if (!isPlainObject(body)) throw badRequest('notification must be a JSON object');
-  const { title, body: text = '', data = {} } = body;
-  if (typeof title !== 'string' || title.length === 0) throw badRequest('title must be a non-empty text');
-  if (typeof text !== 'string') throw badRequest('body must be a text');
-  if (!isPlainObject(data)) throw badRequest('data must be a JSON object');
-  const notification = { title, body: text, data };
+/** A notification that passed the notification schema, or a RequestError when it is too big to send. */
+export function notificationOf(body: { title: string; body?: string; data?: Record<string, unknown> }): Notification {
+  const notification = { title: body.title, body: body.body ?? '', data: body.data ?? {} };
   if (Buffer.byteLength(payloadOf(notification)) > MAX_PAYLOAD_BYTES) {
     throw badRequest(`notification is larger than ${MAX_PAYLOAD_BYTES} bytes`);
   }
   return notification;
+}
+
+export function parseNotification(raw: string): Notification {
+  return notificationOf(check(notificationBody, parseJson(raw, 'notification'), 'notification'));
 }
 
 /** What the service worker receives. */

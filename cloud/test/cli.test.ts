@@ -17,6 +17,20 @@ function cli(place: Place, args: string[], env: NodeJS.ProcessEnv = {}) {
 
 const lines = (text: string) => text.trim().split('\n');
 
+/** A catalogue record as the app reads it. */
+const server = (key: string, status: number) => ({
+  key,
+  name: key.toUpperCase(),
+  cfg: `https://vpn.example/${key}.ovpn`,
+  status,
+});
+/** id TAB document, read back (the store keeps a document's fields in its own order). */
+const listed = (text: string) =>
+  lines(text).map((l) => {
+    const [id, json] = l.split('\t');
+    return [id, JSON.parse(json ?? '')];
+  });
+
 describe('operator CLI', { timeout: 120_000 }, () => {
   let place: Place;
   beforeAll(() => {
@@ -28,15 +42,15 @@ describe('operator CLI', { timeout: 120_000 }, () => {
 
   it('imports, lists, puts and removes servers on the store itself when no service runs', async () => {
     const file = join(place.dataDir, 'servers.json');
-    writeFileSync(file, JSON.stringify({ b: { key: 'b', status: 2 }, a: { key: 'a', status: 1 } }));
+    writeFileSync(file, JSON.stringify({ b: server('b', 2), a: server('a', 1) }));
     expect((await cli(place, ['servers', 'import', file])).stdout).toMatch(
       /imported 2 documents into the embedded store/,
     );
-    await cli(place, ['servers', 'put', 'c', '{"key":"c","status":0}']);
+    await cli(place, ['servers', 'put', 'c', JSON.stringify(server('c', 0))]);
     await cli(place, ['servers', 'rm', 'b']);
-    expect(lines((await cli(place, ['servers', 'list'])).stdout)).toEqual([
-      'c\t{"key":"c","status":0}',
-      'a\t{"key":"a","status":1}',
+    expect(listed((await cli(place, ['servers', 'list'])).stdout)).toEqual([
+      ['c', server('c', 0)],
+      ['a', server('a', 1)],
     ]);
   });
 
@@ -58,9 +72,9 @@ describe('operator CLI', { timeout: 120_000 }, () => {
   it("goes through a running service's API, so that its streams see the change", async () => {
     const cloud = await startCloud({ port: 0, dataDir: place.dataDir });
     try {
-      const { stdout } = await cli(place, ['servers', 'put', 'live', '{"key":"live","status":-1}']);
+      const { stdout } = await cli(place, ['servers', 'put', 'live', JSON.stringify(server('live', -1))]);
       expect(stdout).toMatch(new RegExp(`into the running service at ${cloud.url}`));
-      expect((await getDocs(cloud.url, 'servers'))[0]).toEqual({ id: 'live', data: { key: 'live', status: -1 } });
+      expect((await getDocs(cloud.url, 'servers'))[0]).toEqual({ id: 'live', data: server('live', -1) });
       expect((await cli(place, ['push', 'send', '--title', 'T', '--body', 'B'])).stdout).toMatch(
         /delivered 0, gone 0, failed 0/,
       );

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { expect, it } from 'vitest';
-import { openPostgres } from '../src/sql';
+import { openPostgres } from '../src/sql.postgres';
 import { databaseUrl, describePostgres } from './support/cloud';
 
 describePostgres('instances starting together on a new schema', () => {

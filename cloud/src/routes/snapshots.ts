@@ -1,0 +1,42 @@
+// GET /v1/collections/{c}/snapshots: the live stream of an ordered query. The stream itself (what it
+// carries and when) belongs to the snapshot hub; this route only admits a reader and hands it over.
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { collectionParams, orderedQuery } from '../schemas/documents';
+import { type ApiParts, open } from './parts';
+
+interface StreamRoute {
+  Params: { c: string };
+  Querystring: { orderBy?: string };
+}
+
+export function snapshotRoutes(parts: ApiParts): FastifyPluginAsync {
+  return async (app) => {
+    app.get<StreamRoute>(
+      '/v1/collections/:c/snapshots',
+      { ...open, schema: { params: collectionParams, querystring: orderedQuery } },
+      async (request, reply) => {
+        if (parts.closing()) return reply.code(503).send({ error: 'shutting down' });
+        const address = request.socket.remoteAddress ?? 'unknown';
+        if (!parts.hub.canOpen(address)) {
+          return reply.code(429).send({ error: 'too many snapshot streams from this address' });
+        }
+        streamTo(reply);
+        parts.hub.open(request.params.c, request.query.orderBy ?? '', reply.raw, address);
+      },
+    );
+  };
+}
+
+/** Takes the response away from the framework and opens it as an event stream. */
+function streamTo(reply: FastifyReply): void {
+  reply.hijack();
+  const res = reply.raw;
+  res.writeHead(200, {
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-cache, no-transform',
+    connection: 'keep-alive',
+    'x-accel-buffering': 'no',
+    'access-control-allow-origin': '*',
+  });
+  res.flushHeaders();
+}
