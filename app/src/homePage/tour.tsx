@@ -70,6 +70,31 @@ export function whenTargetsPresent(doc: Document, keys: readonly TourKey[], time
   });
 }
 
+/** The one-line hint under each step's description. */
+export const TOUR_HINT = 'Tap to continue';
+/** How long a step's highlight takes to move onto its target. */
+export const HIGHLIGHT_MS = 2000;
+/** What the overlay library puts on a highlighted element; none of it is valid on the plain wrappers here. */
+const LIBRARY_ARIA = ['aria-haspopup', 'aria-expanded', 'aria-controls'];
+
+/** Keeps the overlay library's ARIA attributes off the tour targets, which are plain wrappers. */
+export function keepAriaOffTargets(doc: Document): () => void {
+  const strip = (el: Element) => {
+    if (!(el instanceof HTMLElement) || el.dataset.tourTitle === undefined) return;
+    for (const name of LIBRARY_ARIA) el.removeAttribute(name);
+  };
+  for (const el of doc.querySelectorAll('[data-tour-title]')) strip(el);
+  const observer = new MutationObserver((records) => {
+    for (const r of records) strip(r.target as Element);
+  });
+  observer.observe(doc.body, { subtree: true, attributes: true, attributeFilter: LIBRARY_ARIA });
+  return () => observer.disconnect();
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 async function showCase(keys: readonly TourKey[]): Promise<void> {
   const [{ driver }] = await Promise.all([
     import('driver.js'),
@@ -79,8 +104,17 @@ async function showCase(keys: readonly TourKey[]): Promise<void> {
   await whenTargetsPresent(document, keys, TARGET_WAIT_MS);
   const steps = tourSteps(document, keys);
   if (steps.length === 0) return;
+  const stopStripping = keepAriaOffTargets(document);
+  // Enter and Space move the tour on, as a tap does; the popover holds the focus while the tour runs.
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    e.stopPropagation();
+    tour.moveNext();
+  };
   const tour = driver({
-    animate: true,
+    animate: !prefersReducedMotion(),
+    duration: HIGHLIGHT_MS,
     overlayColor: '#000',
     overlayOpacity: 0.75,
     popoverClass: 'nimbrel-tour',
@@ -101,12 +135,23 @@ async function showCase(keys: readonly TourKey[]): Promise<void> {
     },
     onPopoverRender: (popover, opts) => {
       popover.wrapper.onclick = () => opts.driver.moveNext();
+      const hint = document.createElement('p');
+      hint.className = 'nimbrel-tour-hint';
+      hint.textContent = TOUR_HINT;
+      popover.description.after(hint);
+      popover.wrapper.setAttribute('tabindex', '-1');
+      popover.wrapper.focus({ preventScroll: true });
+    },
+    onDestroyed: () => {
+      window.removeEventListener('keydown', onKey, true);
+      stopStripping();
     },
     steps: steps.map((s) => ({
       element: s.selector,
       popover: { title: s.title, description: s.description, align: 'center' },
     })),
   });
+  window.addEventListener('keydown', onKey, true);
   tour.drive();
 }
 
