@@ -1,8 +1,13 @@
 // Usage events of the home screen: fire and forget.
+import type { AnalyticsClient } from '../platform/analytics';
 import { debugPrint } from '../platform/log';
-import type { _MyHomePageState } from './state';
 
-export async function _sendAnalyticsEvent(state: _MyHomePageState, name: string): Promise<void> {
+/** The part of the home state that sends usage events. */
+export interface AnalyticsZone {
+  readonly analytics: AnalyticsClient;
+}
+
+export async function _sendAnalyticsEvent(state: AnalyticsZone, name: string): Promise<void> {
   try {
     await state.analytics.logEvent(name);
     debugPrint(`berhasil ga kirim event : ${name}`);
@@ -12,6 +17,6 @@ export async function _sendAnalyticsEvent(state: _MyHomePageState, name: string)
   }
 }
 
-export function _sendAnalyticsHour(state: _MyHomePageState, token: string): Promise<void> {
+export function _sendAnalyticsHour(state: AnalyticsZone, token: string): Promise<void> {
   return state.analytics.logEvent('time_long', { string: token });
 }

@@ -3,10 +3,14 @@
 
 import type { QuerySnapshot } from '../platform/catalogue';
 import { debugEnabled, debugPrint } from '../platform/log';
-import type { _MyHomePageState } from './state';
 
 /** One catalogue document's data: "key", "name", "flag", "cfg" and the sort field "status". */
 export type ServerRecord = Record<string, unknown>;
+
+/** The part of the home state that holds the catalogue as last read. */
+export interface CatalogueZone {
+  servers: ServerRecord[];
+}
 
 export const OPTIMAL_LOCATION = 'Optimal Location';
 
@@ -15,7 +19,7 @@ export function recordText(value: unknown): string {
   return JSON.stringify(value) ?? String(value);
 }
 
-export async function onServersFetched(state: _MyHomePageState, fetch: Promise<QuerySnapshot>): Promise<void> {
+export async function onServersFetched(state: CatalogueZone, fetch: Promise<QuerySnapshot>): Promise<void> {
   const result = await fetch;
   const first = result.docs[0];
   if (first) debugPrint(`kesini ga ya servers${recordText(first.data)}`);
@@ -25,7 +29,7 @@ export async function onServersFetched(state: _MyHomePageState, fetch: Promise<Q
 }
 
 /** A snapshot of the live view replaces the list (without a rebuild of the home state). */
-export function onServersSnapshot(state: _MyHomePageState, snapshot: QuerySnapshot): void {
+export function onServersSnapshot(state: CatalogueZone, snapshot: QuerySnapshot): void {
   state.servers = snapshot.docs.map((d) => d.data);
 }
 

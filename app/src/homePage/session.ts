@@ -2,9 +2,18 @@
 import { unawaited } from '../framework/unawaited';
 import { debugPrint } from '../platform/log';
 import { SESSION_TOKEN } from './keys';
-import type { _MyHomePageState } from './state';
 
-export async function initPlatformState(state: _MyHomePageState, serverKey: string): Promise<void> {
+/** The part of the home state the session button's action uses. */
+export interface SessionZone {
+  readonly vpnStatus: string;
+  readonly loading: boolean;
+  _sendAnalyticsEvent(name: string): Promise<void>;
+  _sendAnalyticsHour(token: string): Promise<void>;
+  connectVPN(token: string, serverKey: string): Promise<void>;
+  stopSequence(): Promise<void>;
+}
+
+export async function initPlatformState(state: SessionZone, serverKey: string): Promise<void> {
   // A start is under way ("LOADING"): a second one would only race the first.
   if (state.loading || state.vpnStatus === 'LOADING') return;
   if (state.vpnStatus === 'OFF') {

@@ -1,8 +1,9 @@
 // The rating prompt: the controller, its conditions, its dialog, and how the home screen starts it.
 import type { OperatingSystem } from '../platform/device';
 import { debugPrint } from '../platform/log';
-import { type RatingPrompt, RatingPromptDialogButton, RatingPromptEventType } from './src/core';
+import type { RatingPrompt } from './src/core';
 import { DialogStyle, EdgeInsets } from './src/style';
+import { RatingPromptDialogButton, RatingPromptEventType } from './src/types';
 
 export {
   Condition,
@@ -13,11 +14,8 @@ export {
   MinimumDaysCondition,
 } from './src/conditions';
 export {
-  LaunchStoreResult,
   RATING_PROMPT_CHANNEL,
   RatingPrompt,
-  RatingPromptDialogButton,
-  RatingPromptEventType,
   type RatingPromptOptions,
   type ShowRateDialogOptions,
 } from './src/core';
@@ -39,6 +37,12 @@ export {
   RatingPromptRateButton,
 } from './src/dialogs';
 export { DialogStyle, EdgeInsets } from './src/style';
+export {
+  LaunchStoreResult,
+  type RatingController,
+  RatingPromptDialogButton,
+  RatingPromptEventType,
+} from './src/types';
 
 /** The look of this app's rating dialog: nothing around title and message, 24 around the content. */
 export const appRatingDialogStyle = new DialogStyle({

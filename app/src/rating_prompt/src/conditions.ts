@@ -3,7 +3,7 @@
 // controller's events.
 import { type Clock, systemClock } from '../../platform/device';
 import type { SharedPreferences } from '../../platform/preferences';
-import { RatingPromptEventType } from './core';
+import { RatingPromptEventType } from './types';
 
 /** One day: 24 hours exactly, no calendar arithmetic. */
 export const DAY_MILLISECONDS = 86_400_000;

@@ -11,32 +11,9 @@ import {
 } from './conditions';
 import { type RatingDialogPresenter, RatingPromptDialog, type RatingPromptDialogListener } from './dialogs';
 import type { DialogStyle } from './style';
+import { LaunchStoreResult, type RatingController, RatingPromptEventType } from './types';
 
-export const RatingPromptEventType = {
-  initialized: 'initialized',
-  saved: 'saved',
-  dialogOpen: 'dialogOpen',
-  rateButtonPressed: 'rateButtonPressed',
-  laterButtonPressed: 'laterButtonPressed',
-  noButtonPressed: 'noButtonPressed',
-  iOSRequestReview: 'iOSRequestReview',
-} as const;
-export type RatingPromptEventType = (typeof RatingPromptEventType)[keyof typeof RatingPromptEventType];
-
-/** The button that closed the dialog. */
-export const RatingPromptDialogButton = {
-  rate: 'rate',
-  later: 'later',
-  no: 'no',
-} as const;
-export type RatingPromptDialogButton = (typeof RatingPromptDialogButton)[keyof typeof RatingPromptDialogButton];
-
-export const LaunchStoreResult = {
-  storeOpened: 'storeOpened',
-  browserOpened: 'browserOpened',
-  errorOccurred: 'errorOccurred',
-} as const;
-export type LaunchStoreResult = (typeof LaunchStoreResult)[keyof typeof LaunchStoreResult];
+export { LaunchStoreResult, RatingPromptDialogButton, RatingPromptEventType } from './types';
 
 /** The name of the channel to the platform's store-rating code. */
 export const RATING_PROMPT_CHANNEL = 'rating_prompt';
@@ -61,7 +38,7 @@ export interface ShowRateDialogOptions {
   onDismissed?: () => void;
 }
 
-export class RatingPrompt {
+export class RatingPrompt implements RatingController {
   readonly preferencePrefix = 'ratingPrompt_';
   readonly androidStoreId: string;
   readonly iosStoreId: string;

@@ -10,8 +10,8 @@
 //   and calls `close` itself when it is done (or never, when the validator says no). A tap outside the
 //   modal or Back hides it and resolves the promise with undefined. A `close` that comes after that (a
 //   press that was still being handled) must do no harm: hiding twice and resolving twice are no-ops.
-import { type RatingPrompt, RatingPromptDialogButton, RatingPromptEventType } from './core';
 import { DialogStyle } from './style';
+import { type RatingController, RatingPromptDialogButton, RatingPromptEventType } from './types';
 
 /** The open dialog as a button sees it: the one thing a button may do to it is close it with its answer. */
 export interface RatingDialogContext {
@@ -32,13 +32,13 @@ export type RatingDialogContentBuilder = (defaultContent: string) => string;
 export type RatingButtonValidator = () => boolean | Promise<boolean>;
 
 export abstract class _RatingPromptDialogButton {
-  readonly ratingPrompt: RatingPrompt;
+  readonly ratingPrompt: RatingController;
   readonly text: string;
   readonly validator: RatingButtonValidator;
   /** Which answer this button gives. */
   abstract readonly button: RatingPromptDialogButton;
 
-  constructor(init: { ratingPrompt: RatingPrompt; text: string; validator?: RatingButtonValidator }) {
+  constructor(init: { ratingPrompt: RatingController; text: string; validator?: RatingButtonValidator }) {
     this.ratingPrompt = init.ratingPrompt;
     this.text = init.text;
     this.validator = init.validator ?? (() => true);
@@ -84,7 +84,7 @@ export const LATER_BUTTON_TEXT = 'MAYBE LATER';
 export const NO_BUTTON_TEXT = 'NO THANKS';
 
 export class RatingPromptDialog {
-  readonly ratingPrompt: RatingPrompt;
+  readonly ratingPrompt: RatingController;
   readonly title: string;
   readonly message: string;
   readonly contentBuilder: RatingDialogContentBuilder;
@@ -100,7 +100,7 @@ export class RatingPromptDialog {
   private closed = false;
 
   constructor(init: {
-    ratingPrompt: RatingPrompt;
+    ratingPrompt: RatingController;
     title?: string;
     message?: string;
     contentBuilder?: RatingDialogContentBuilder;
