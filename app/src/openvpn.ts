@@ -1,5 +1,5 @@
 // The bridge to the OpenVPN engine: the one place that speaks the engine channel.
-import { formatExpireAt } from '@nimbrel/engine/protocol';
+import { AppMethod, formatExpireAt } from '@nimbrel/engine/protocol';
 import { type MethodCall, type MethodChannel, PlatformException } from './platform/channel';
 import { debugPrint } from './platform/log';
 
@@ -9,7 +9,7 @@ export type VpnStatusCallback = (status: string) => unknown;
 export type ConnectionFailedCallback = (reason: string) => unknown;
 
 /** The engine's call that tells of a failure of its own, before it reports DISCONNECTED. */
-export const CONNECTION_FAILED = 'connectionFailed';
+export const CONNECTION_FAILED: string = AppMethod.connectionFailed;
 
 /** What a launch came to: the code (0 on success) and, when it failed, the platform error. */
 export interface LaunchOutcome {

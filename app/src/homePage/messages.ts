@@ -1,5 +1,6 @@
 // What the home screen tells the user when a session cannot start or ends on its own: one short text
 // per cause, in plain words, saying what failed and what to do. Every text the user can see is here.
+import { ConnectionFailure, EngineErrorCode, wireCode } from '@nimbrel/engine/protocol';
 
 /** Why a connect, a stop or a running session failed. */
 export type SessionFailure =
@@ -31,16 +32,16 @@ export const SESSION_MESSAGES = {
 
 /** The engine's error codes (decimal text) that have a message of their own. */
 export const ENGINE_CODE_MESSAGES: Readonly<Record<string, string>> = {
-  '2': "The engine refused this location's profile. Try another location.",
-  '4': 'The engine is still busy with another connection. Try again in a moment.',
-  '5': 'The VPN could not be started. Try again.',
+  [wireCode(EngineErrorCode.profileRefused)]: "The engine refused this location's profile. Try another location.",
+  [wireCode(EngineErrorCode.busy)]: 'The engine is still busy with another connection. Try again in a moment.',
+  [wireCode(EngineErrorCode.startFailed)]: 'The VPN could not be started. Try again.',
 };
 export const ENGINE_CODE_MESSAGE = 'The engine could not start the VPN (error {code}). Try again.';
 
 /** The reasons the engine gives with "connectionFailed". */
 export const ENGINE_REASON_MESSAGES: Readonly<Record<string, string>> = {
-  connect_timeout: 'The server did not answer.',
-  process_exited: 'The VPN stopped unexpectedly. Try again.',
+  [ConnectionFailure.connectTimeout]: 'The server did not answer.',
+  [ConnectionFailure.processExited]: 'The VPN stopped unexpectedly. Try again.',
 };
 export const ENGINE_REASON_MESSAGE = 'The connection failed. Try again.';
 

@@ -2,6 +2,8 @@
 // (the VPN engine, the store-rating service). Adapters: channel.memory.ts (tests, simulated peers),
 // channel.websocket.ts (the desktop engine host), channel.capacitor.ts (a phone).
 
+import { ChannelErrorCode } from '@nimbrel/engine/protocol';
+
 /** A value that travels as a call's argument: absent, or a map from text keys to text values. */
 export type MethodArgs = Readonly<Record<string, string>> | undefined;
 
@@ -41,9 +43,9 @@ export class MissingPluginException extends Error {
 }
 
 /** Error code of a call that failed because the transport to the peer is gone (or never came up). */
-export const CHANNEL_CLOSED_CODE = 'channel_closed';
+export const CHANNEL_CLOSED_CODE: string = ChannelErrorCode.closed;
 /** Error code of a call the peer did not answer within the channel's deadline. */
-export const CHANNEL_TIMEOUT_CODE = 'channel_timeout';
+export const CHANNEL_TIMEOUT_CODE: string = ChannelErrorCode.timeout;
 
 /**
  * The transport to the peer is gone: the call was not, or not surely, answered. A platform error, so

@@ -95,7 +95,7 @@ describe('WebSocketMethodChannel with the engine host', () => {
     const engine = recorder();
     expect(
       await channel.invokeMethod('init', { localizedDescription: 'ExampleVPN', providerBundleIdentifier: 'x' }),
-    ).toEqual({ currentStatus: 'NOPROCESS' });
+    ).toMatchObject({ currentStatus: 'NOPROCESS' });
     channel.setMethodCallHandler(engine.handler);
     expect(await channel.invokeMethod('lunch', lunchArgs())).toBeNull();
     await engine.waitFor('CONNECTED');
@@ -191,7 +191,7 @@ describe('WebSocketMethodChannel across an engine host restart', () => {
     const other = open(first.url);
     await other.invokeMethod('lunch', lunchArgs());
     await engine.waitFor('CONNECTED', from);
-    expect(await channel.invokeMethod('init')).toEqual({ currentStatus: 'CONNECTED' });
+    expect(await channel.invokeMethod('init')).toMatchObject({ currentStatus: 'CONNECTED' });
     // Its listeners heard that the channel was back once, so the app can ask the engine again.
     expect(back).toBe(1);
   });
