@@ -115,6 +115,56 @@ describeStores('catalogue', (store) => {
     });
   });
 
+  describe('catalogue records', () => {
+    const good = { key: 'k1', name: 'Somewhere', cfg: 'https://vpn.example/k1.ovpn' };
+    const refused: { name: string; data: unknown; field: string }[] = [
+      { name: 'no key', data: { name: 'N', cfg: good.cfg }, field: 'key' },
+      { name: 'a key that is a number', data: { ...good, key: 7 }, field: 'key' },
+      { name: 'a name that is an object', data: { ...good, name: { toString: 1 } }, field: 'name' },
+      { name: 'no name', data: { key: 'k', cfg: good.cfg }, field: 'name' },
+      { name: 'no cfg', data: { key: 'k', name: 'N' }, field: 'cfg' },
+      { name: 'a cfg that is no URL', data: { ...good, cfg: 'profiles/k1.ovpn' }, field: 'cfg' },
+      { name: 'a cfg of another scheme', data: { ...good, cfg: 'file:///etc/passwd' }, field: 'cfg' },
+      { name: 'a cfg that is a list', data: { ...good, cfg: [good.cfg] }, field: 'cfg' },
+      { name: 'a flag of another scheme', data: { ...good, flag: 'javascript:alert(1)' }, field: 'flag' },
+      { name: 'a flag that is null', data: { ...good, flag: null }, field: 'flag' },
+      { name: 'a status that is a text', data: { ...good, status: '1' }, field: 'status' },
+    ];
+    it.each(refused)('refuses a record with $name, naming the field $field, and writes nothing', async ({ data, field }) => {
+      const id = `bad_${newCollection()}`;
+      const res = await fetch(`${cloud.url}/v1/collections/servers/documents/${id}`, {
+        method: 'PUT',
+        headers: admin,
+        body: JSON.stringify(data),
+      });
+      expect(res.status).toBe(400);
+      expect(((await res.json()) as { error: string }).error).toContain(`"${field}"`);
+      expect((await getDocs(cloud.url, 'servers')).map((d) => d.id)).not.toContain(id);
+    });
+
+    it.each([
+      ['the three texts alone', good],
+      [
+        'an http cfg, a flag and a status',
+        { ...good, cfg: 'http://127.0.0.1:8787/p.ovpn', flag: 'https://f/x.svg', status: -1.5 },
+      ],
+      ['fields of its own beside them', { ...good, region: { eu: true } }],
+    ])('accepts a record with %s', async (_, data) => {
+      const id = `ok_${newCollection()}`;
+      await putDoc(cloud.url, 'servers', id, data);
+      expect((await getDocs(cloud.url, 'servers')).find((d) => d.id === id)?.data).toEqual(data);
+      expect(await deleteDoc(cloud.url, 'servers', id)).toBe(204);
+    });
+
+    it('leaves other collections free-form', async () => {
+      const collection = newCollection();
+      await putDoc(cloud.url, collection, 'x', { key: 7, cfg: 'not a URL', status: 'first' });
+      expect(await getDocs(cloud.url, collection)).toEqual([
+        { id: 'x', data: { key: 7, cfg: 'not a URL', status: 'first' } },
+      ]);
+    });
+  });
+
   describe('snapshot streams', () => {
     it('sends a snapshot at once, then after each put and delete', async () => {
       const collection = newCollection();

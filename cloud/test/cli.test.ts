@@ -56,6 +56,8 @@ describe('operator CLI', { timeout: 120_000 }, () => {
 
   it.each([
     [['servers', 'put', 'x', '[1]'], /JSON object/],
+    [['servers', 'put', 'x', '{"key":"x","name":"X","cfg":"ftp://h/x.ovpn"}'], /"cfg" must be an http\(s\) URL/],
+    [['servers', 'put', 'x', '{"key":"x","cfg":"https://h/x.ovpn"}'], /"name" must be a text/],
     [['servers', 'put', 'bad id', '{}'], /document id/],
     [['servers', 'rm', 'nothing-here'], /was not in/],
     [['servers', 'frobnicate'], /usage:/],
@@ -67,6 +69,19 @@ describe('operator CLI', { timeout: 120_000 }, () => {
     );
     expect(failure?.code).toBeGreaterThan(0);
     expect(`${failure?.stdout}${failure?.stderr}`).toMatch(message);
+  });
+
+  it('imports nothing from a file with one bad record, and names it', async () => {
+    const before = listed((await cli(place, ['servers', 'list'])).stdout);
+    const file = join(place.dataDir, 'bad.json');
+    writeFileSync(file, JSON.stringify({ fine: server('fine', 5), broken: { ...server('broken', 6), status: 'six' } }));
+    const failure = await cli(place, ['servers', 'import', file]).then(
+      () => undefined,
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(failure?.code).toBeGreaterThan(0);
+    expect(failure?.stderr).toMatch(/document "broken": field "status" must be a number/);
+    expect(listed((await cli(place, ['servers', 'list'])).stdout)).toEqual(before);
   });
 
   it("goes through a running service's API, so that its streams see the change", async () => {
