@@ -34,6 +34,7 @@ async function serve(): Promise<void> {
     token: settings.token,
     engine: settings.engine,
     allowedOrigins: settings.allowedOrigins,
+    connectTimeoutMs: settings.connectTimeoutMs,
     netguard: settings.netguard,
     log: (line) => console.log(line),
   });

@@ -5,7 +5,7 @@ import { Netguard, type NetguardOptions } from './netguard';
 import { OpenVpnDriver } from './openvpn/driver';
 import { bareHost, type EngineKind, isLoopbackHost, urlHost } from './protocol';
 import { ChannelServer } from './server';
-import { EngineService } from './service';
+import { DEFAULT_CONNECT_TIMEOUT_MS, EngineService } from './service';
 import { SimulatedDriver } from './simulated/driver';
 import { loadOrCreateToken } from './token';
 
@@ -22,6 +22,8 @@ export interface EngineHostOptions {
   log?: (line: string) => void;
   /** Protection around a real tunnel's life (the simulated engine has no tunnel to protect). */
   hooks?: TunnelHooks;
+  /** How long a new tunnel may take to reach CONNECTED before the engine ends it (0: no deadline). */
+  connectTimeoutMs?: number;
   /** The pushed resolvers and the leak table around a real tunnel (both off when absent). */
   netguard?: Omit<NetguardOptions, 'dataDir' | 'log'>;
 }
@@ -58,9 +60,11 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
 
   let server: ChannelServer | null = null;
   let service: EngineService | null = null;
+  const toApps = (method: string, args?: Record<string, string>) =>
+    server?.broadcast(method, guard ? guard.decorate(method, args) : args);
+  // The driver's calls go through the service, which watches them for the connect deadline and failures.
   const events = {
-    call: (method: string, args?: Record<string, string>) =>
-      server?.broadcast(method, guard ? guard.decorate(method, args) : args),
+    call: (method: string, args?: Record<string, string>) => service?.report(method, args),
     ended: () => service?.tunnelEnded(),
     log,
   };
@@ -68,7 +72,9 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     kind === 'openvpn'
       ? new OpenVpnDriver(options.dataDir, events, guard ? guard.hooks() : options.hooks)
       : new SimulatedDriver(events);
-  service = new EngineService(driver, events.call, guard ? () => guard.fields() : undefined);
+  service = new EngineService(driver, toApps, guard ? () => guard.fields() : undefined, {
+    connectTimeoutMs: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+  });
   await service.restore();
   server = new ChannelServer({
     host,

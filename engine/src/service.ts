@@ -1,9 +1,18 @@
 // The engine's side of the channel: "init", "lunch" and "stop", the same for every driver.
-// Checks arguments and the profile, enforces the expiry, and keeps one operation at a time.
+// Checks arguments and the profile, enforces the expiry and the connect deadline, tells the app why a
+// tunnel ended when the engine ended it or it died, and keeps one operation at a time.
 import type { CallArgs, TunnelDriver } from './driver';
 import { EngineError, ErrorCode } from './errors';
 import { parseExpireAt, scheduleAt } from './expiry';
 import { checkProfile } from './profile';
+import { AppMethod, ConnectionFailure, type ConnectionFailureReason, type InitAnswer, TunnelStatus } from './protocol';
+
+export const DEFAULT_CONNECT_TIMEOUT_MS = 45_000;
+
+export interface ServiceLimits {
+  /** How long a new tunnel may take to reach CONNECTED; 0: no deadline. */
+  connectTimeoutMs?: number;
+}
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: credentials must stay one management-command line
 const controlChars = /[\u0000-\u001f\u007f]/;
@@ -19,13 +28,39 @@ export class EngineService {
   private busy = false;
   private operation: Promise<unknown> = Promise.resolve();
   private cancelExpiry: () => void = () => {};
+  private connectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The tunnel's end is one the engine asked for (stop, replacement, start-up), so no failure to tell. */
+  private endExpected = false;
+  /** Why the engine itself ends the tunnel, told to the app just before DISCONNECTED. */
+  private failure: ConnectionFailureReason | null = null;
+  private readonly connectTimeoutMs: number;
 
   constructor(
     readonly driver: TunnelDriver,
     private readonly call: (method: string, args?: CallArgs) => void,
     /** Fields the host adds to the "init" answer (whether leak protection blocks). */
     private readonly initFields: () => Record<string, boolean> = () => ({}),
-  ) {}
+    limits: ServiceLimits = {},
+  ) {
+    this.connectTimeoutMs = limits.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+  }
+
+  /**
+   * Every call of the driver to the app passes here: the connect deadline ends at CONNECTED (and never
+   * comes back for that tunnel, so its reconnects are not cut), and an end the engine did not ask for
+   * is told as "connectionFailed" right before "DISCONNECTED".
+   */
+  report(method: string, args?: CallArgs): void {
+    if (method === TunnelStatus.connected) this.clearConnectDeadline();
+    if (method === TunnelStatus.disconnected) {
+      this.clearConnectDeadline();
+      const reason = this.failure ?? (this.endExpected ? null : ConnectionFailure.processExited);
+      this.failure = null;
+      this.endExpected = false;
+      if (reason) this.call(AppMethod.connectionFailed, { reason });
+    }
+    this.call(method, args);
+  }
 
   /** Picks up a tunnel left by an earlier run, with its expiry. */
   async restore(): Promise<void> {
@@ -39,8 +74,8 @@ export class EngineService {
     this.cancelExpiry = () => {};
   }
 
-  async init(_args: unknown): Promise<{ currentStatus: string; leakProtection?: boolean }> {
-    return { currentStatus: await this.driver.status(), ...this.initFields() };
+  async init(_args: unknown): Promise<InitAnswer> {
+    return { currentStatus: await this.driver.status(), engine: this.driver.kind, ...this.initFields() };
   }
 
   async lunch(args: unknown): Promise<null> {
@@ -69,8 +104,21 @@ export class EngineService {
           );
         }
         this.call('profileloaded');
-        if (this.driver.running()) await this.driver.stop({ replacing: true });
-        await this.driver.start({ profile, user, pass, expireAt });
+        if (this.driver.running()) {
+          this.endExpected = true;
+          await this.driver.stop({ replacing: true });
+        }
+        // A tunnel that dies while it starts is answered with the start's own error.
+        this.endExpected = true;
+        this.armConnectDeadline();
+        try {
+          await this.driver.start({ profile, user, pass, expireAt });
+        } catch (e) {
+          this.clearConnectDeadline();
+          throw e;
+        } finally {
+          this.endExpected = false;
+        }
         this.armExpiry(expireAt);
       });
       await run;
@@ -81,8 +129,29 @@ export class EngineService {
   }
 
   async stop(_args?: unknown): Promise<null> {
-    await this.exclusive(() => this.driver.stop());
+    await this.exclusive(() => {
+      if (this.driver.running()) this.endExpected = true;
+      return this.driver.stop();
+    });
     return null;
+  }
+
+  private armConnectDeadline(): void {
+    this.clearConnectDeadline();
+    if (!(this.connectTimeoutMs > 0)) return;
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = undefined;
+      void this.exclusive(async () => {
+        if (!this.driver.running()) return;
+        this.failure = ConnectionFailure.connectTimeout;
+        await this.driver.stop();
+      }).catch(() => {});
+    }, this.connectTimeoutMs);
+  }
+
+  private clearConnectDeadline(): void {
+    clearTimeout(this.connectTimer);
+    this.connectTimer = undefined;
   }
 
   private armExpiry(at: number): void {

@@ -7,6 +7,8 @@ export interface EngineSettings {
   engine: 'auto' | 'openvpn' | 'simulated';
   dataDir: string;
   allowedOrigins: string[];
+  /** NIMBREL_CONNECT_TIMEOUT_S in milliseconds: how long a tunnel may take to come up (0: no deadline). */
+  connectTimeoutMs: number;
   /** NIMBREL_DNS, NIMBREL_LEAK_PROTECTION, NIMBREL_LEAK_ALLOW_LAN; refused in the machine's own namespace under CI. */
   netguard: { dns: boolean; leakProtection: boolean; allowLan: boolean; refuseInInitialNamespace: boolean };
 }
@@ -15,6 +17,15 @@ function onOff(env: NodeJS.ProcessEnv, name: string): boolean {
   const value = env[name] ?? 'off';
   if (value !== 'on' && value !== 'off') throw new Error(`${name} must be on or off`);
   return value === 'on';
+}
+
+function connectTimeoutMs(env: NodeJS.ProcessEnv): number {
+  const text = env.NIMBREL_CONNECT_TIMEOUT_S || '45';
+  const seconds = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || seconds > 86_400) {
+    throw new Error('NIMBREL_CONNECT_TIMEOUT_S must be a number of seconds (0: no deadline)');
+  }
+  return Math.round(seconds * 1000);
 }
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
@@ -38,6 +49,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): EngineSettin
     engine,
     dataDir: resolve(env.NIMBREL_DATA_DIR ?? join(repoRoot, '.data')),
     allowedOrigins,
+    connectTimeoutMs: connectTimeoutMs(env),
     netguard: {
       dns: onOff(env, 'NIMBREL_DNS'),
       leakProtection: onOff(env, 'NIMBREL_LEAK_PROTECTION'),

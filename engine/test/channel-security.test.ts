@@ -31,9 +31,9 @@ afterAll(async () => {
 });
 
 async function stillServing(): Promise<void> {
-  expect(await steady.call('init')).toEqual({ result: { currentStatus: 'NOPROCESS' } });
+  expect(await steady.call('init')).toEqual({ result: { currentStatus: 'NOPROCESS', engine: 'simulated' } });
   const fresh = await RawClient.connect(host.url);
-  expect(await fresh.call('init')).toEqual({ result: { currentStatus: 'NOPROCESS' } });
+  expect(await fresh.call('init')).toEqual({ result: { currentStatus: 'NOPROCESS', engine: 'simulated' } });
   fresh.close();
 }
 

@@ -41,10 +41,10 @@ describe('the simulated engine', () => {
     expect(await app.call('lunch', lunchArgs())).toEqual({ result: null });
     await app.waitFor('CONNECTED');
     expect(app.methods()).toEqual(['profileloaded', ...SIMULATED_CONNECT_STATES]);
-    expect(await app.call('init')).toEqual({ result: { currentStatus: 'CONNECTED' } });
+    expect(await app.call('init')).toEqual({ result: { currentStatus: 'CONNECTED', engine: 'simulated' } });
     expect(await app.call('stop')).toEqual({ result: null });
     expect(app.methods().slice(-2)).toEqual(['EXITING', 'DISCONNECTED']);
-    expect(await app.call('init')).toEqual({ result: { currentStatus: 'NOPROCESS' } });
+    expect(await app.call('init')).toEqual({ result: { currentStatus: 'NOPROCESS', engine: 'simulated' } });
   });
 
   it('answers a second lunch while the first still runs with "busy"', async () => {
@@ -59,7 +59,7 @@ describe('the simulated engine', () => {
     const from = app.calls.length;
     await app.call('lunch', lunchArgs({ expireAt: expireAtIn(2000) }));
     await app.waitFor('DISCONNECTED', from);
-    expect(await app.call('init')).toEqual({ result: { currentStatus: 'NOPROCESS' } });
+    expect(await app.call('init')).toEqual({ result: { currentStatus: 'NOPROCESS', engine: 'simulated' } });
   });
 });
 

@@ -55,19 +55,19 @@ describe('a tunnel through the engine host', () => {
 
   it('connects, carries traffic, reports CONNECTED to init, and stops with EXITING then DISCONNECTED', async () => {
     expect(await app.call('init', { localizedDescription: 'ExampleVPN', providerBundleIdentifier: 'x' })).toEqual({
-      result: { currentStatus: 'NOPROCESS' },
+      result: { currentStatus: 'NOPROCESS', engine: 'openvpn' },
     });
     expect(await lunch()).toEqual({ result: null });
     await app.waitFor('CONNECTED');
     expectWayUp(app.methods());
     await pingOnce(demo.serverTunnelIp);
-    expect(await app.call('init')).toEqual({ result: { currentStatus: 'CONNECTED' } });
+    expect(await app.call('init')).toEqual({ result: { currentStatus: 'CONNECTED', engine: 'openvpn' } });
     expect(openvpnPidsFor(dataDir)).toHaveLength(1);
 
     expect(await app.call('stop')).toEqual({ result: null });
     expect(app.methods().slice(-2)).toEqual(['EXITING', 'DISCONNECTED']);
     expect(openvpnPidsFor(dataDir)).toEqual([]);
-    expect(await app.call('init')).toEqual({ result: { currentStatus: 'NOPROCESS' } });
+    expect(await app.call('init')).toEqual({ result: { currentStatus: 'NOPROCESS', engine: 'openvpn' } });
     expect(await app.call('stop')).toEqual({ result: null });
   });
 
@@ -99,14 +99,16 @@ describe('a tunnel through the engine host', () => {
     expect(openvpnPidsFor(dataDir)).toEqual([]);
   });
 
-  it('reports DISCONNECTED when openvpn is killed', async () => {
+  it('reports DISCONNECTED when openvpn is killed, told as process_exited just before', async () => {
     const from = app.calls.length;
     await lunch();
     await app.waitFor('CONNECTED', from);
     const [pid] = openvpnPidsFor(dataDir);
     process.kill(pid as number, 'SIGKILL');
     await app.waitFor('DISCONNECTED', from);
-    expect(await app.call('init')).toEqual({ result: { currentStatus: 'NOPROCESS' } });
+    expect(app.methods().slice(-2)).toEqual(['connectionFailed', 'DISCONNECTED']);
+    expect(app.calls.at(-2)?.args).toEqual({ reason: 'process_exited' });
+    expect(await app.call('init')).toEqual({ result: { currentStatus: 'NOPROCESS', engine: 'openvpn' } });
   });
 });
 
@@ -170,7 +172,7 @@ describe('an engine host restarted while connected', () => {
 
     const second = await serve();
     const again = await RawClient.connect(second.url);
-    expect(await again.call('init')).toEqual({ result: { currentStatus: 'CONNECTED' } });
+    expect(await again.call('init')).toEqual({ result: { currentStatus: 'CONNECTED', engine: 'openvpn' } });
     expect(openvpnPidsFor(dataDir)).toEqual([pid]);
     await pingOnce(demo.serverTunnelIp);
 
