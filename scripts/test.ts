@@ -79,7 +79,7 @@ async function vitest(projects: string[]): Promise<void> {
 }
 
 // The browser tests each start a whole stack; they run after the rest so the two don't compete.
-const projects = ['app', 'engine', 'cloud', 'e2e'].filter((p) => existsSync(join(root, p, 'vitest.config.ts')));
+const projects = ['app', 'engine', 'cloud', 'scripts', 'e2e'].filter((p) => existsSync(join(root, p, 'vitest.config.ts')));
 if (only.length > 0) {
   // `npm test -- FILTER…`: one run over whatever the filters pick
   await vitest([]);
