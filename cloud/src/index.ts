@@ -3,7 +3,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import type { Agent } from 'node:https';
 import { join } from 'node:path';
 import { AnalyticsStore, DEFAULT_RESERVED_PREFIXES } from './analytics';
-import { DEMO_LOCATIONS, type DemoLocation, seedDemo } from './demo';
+import { DEMO_LOCATIONS, type DemoLocation, ensureDemoProfiles, seedDemo } from './demo';
 import { DocumentStore } from './documents';
 import { migrate } from './migrations';
 import { loadVapidKeys, PushService } from './push';
@@ -13,7 +13,7 @@ import { SnapshotHub } from './snapshots';
 import type { Sql, StoreKind } from './sql';
 import { openPglite } from './sql.pglite';
 import { openPostgres } from './sql.postgres';
-import { openEmbeddedStore, privateFolder, tightenModes, usePrivateUmask } from './storage/index';
+import { openEmbeddedStore, privateFolder, tightenModes, usePrivateUmask, writableFolder } from './storage/index';
 
 export { DEMO_LOCATIONS, type DemoLocation, demoDocuments, SERVERS } from './demo';
 export type { DocumentData, StoredDocument } from './documents';
@@ -32,7 +32,7 @@ export interface CloudOptions {
   schema?: string;
   /** Unset: generated once into the data folder. */
   adminToken?: string;
-  /** Folder served under /profiles/NAME.ovpn. */
+  /** Folder served under /profiles/NAME.ovpn; with seedDemo and unset, `profiles/` in the data folder. */
   profilesDir?: string;
   /** Event and parameter names starting with one of these are refused. Default ["nimbrel_"]. */
   reservedPrefixes?: string[];
@@ -46,6 +46,8 @@ export interface CloudOptions {
   maxStreamsPerAddress?: number;
   /** The contact given to push services. Default mailto:push@nimbrel.invalid. */
   vapidSubject?: string;
+  /** Embedded store: writes are refused (507) below this much free space on the data folder's disk. Default 64 MiB. */
+  minFreeBytes?: number;
   /** Agent for the connections to push services. */
   pushAgent?: Agent;
 }
@@ -66,10 +68,14 @@ const TOKEN_FILE = 'admin-token';
 /** Written while an embedded store is in use, so that the CLI goes through the running service. */
 export const RUNNING_FILE = 'cloud-running.json';
 
-export async function openSql(options: Pick<CloudOptions, 'dataDir' | 'databaseUrl' | 'schema'>): Promise<Sql> {
+export async function openSql(
+  options: Pick<CloudOptions, 'dataDir' | 'databaseUrl' | 'schema' | 'minFreeBytes'>,
+): Promise<Sql> {
   const sql = options.databaseUrl
     ? await openPostgres({ url: options.databaseUrl, ...(options.schema ? { schema: options.schema } : {}) })
-    : await openEmbeddedStore(options.dataDir, openPglite);
+    : await openEmbeddedStore(options.dataDir, openPglite, {
+        ...(options.minFreeBytes !== undefined ? { minFreeBytes: options.minFreeBytes } : {}),
+      });
   try {
     await migrate(sql);
   } catch (error) {
@@ -92,6 +98,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   // What the store writes later (new log segments, tables) is made 0600 too, and a lax umask of the
   // caller's shell cannot open the secrets or the store to other users.
   usePrivateUmask();
+  if (!options.databaseUrl) writableFolder(options.dataDir);
   privateFolder(options.dataDir);
   const givenToken = options.adminToken;
   const tokenFile = givenToken ? undefined : adminTokenFile(options.dataDir);
@@ -111,6 +118,10 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   });
   // Secrets written by an older install, or under a lax umask, are made private too.
   tightenModes(options.dataDir);
+  // The demo catalogue names a profile of this service for each location: they are served from the
+  // data folder unless a folder is given, and each one exists before the catalogue is seeded.
+  const profilesDir = options.profilesDir ?? (options.seedDemo ? join(options.dataDir, 'profiles') : undefined);
+  if (options.seedDemo && profilesDir) ensureDemoProfiles(profilesDir);
   let closing = false;
   const app = buildApi({
     sql,
@@ -120,7 +131,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     push,
     adminToken,
     reservedPrefixes: options.reservedPrefixes ?? DEFAULT_RESERVED_PREFIXES,
-    profilesDir: options.profilesDir,
+    profilesDir,
     closing: () => closing,
   });
 

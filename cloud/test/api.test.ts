@@ -210,6 +210,36 @@ describe('the demo catalogue', () => {
       expect((await fetch(String(data.flag))).status).toBe(200);
     }
   });
+
+  it("holds the app's default selection, so that a new user's first tap has a profile to start", async () => {
+    const docs = await getDocs(cloud.url, 'servers');
+    expect(docs.filter((d) => d.data.key === 'defFreeKey').map((d) => d.data.name)).toEqual(['Optimal Location']);
+  });
+
+  it('serves the profile of every location it names, with no profiles folder given', async () => {
+    for (const { data } of await getDocs(cloud.url, 'servers')) {
+      const res = await fetch(String(data.cfg));
+      expect(res.status, String(data.cfg)).toBe(200);
+      expect(await res.text()).toMatch(/^client\n[\s\S]*\nremote \S+ \d+\n/);
+    }
+  });
+
+  it("keeps a demo server's own profile that was there first", async () => {
+    const other = newPlace('pglite');
+    const profiles = join(other.dataDir, 'profiles');
+    mkdirSync(profiles, { recursive: true });
+    writeFileSync(join(profiles, 'defFreeKey.ovpn'), 'client\nremote 10.0.0.1 1194\n');
+    const seeded = await startTestCloud(other, { seedDemo: true, profilesDir: profiles });
+    try {
+      expect(await (await fetch(`${seeded.url}/profiles/defFreeKey.ovpn`)).text()).toBe(
+        'client\nremote 10.0.0.1 1194\n',
+      );
+      expect((await fetch(`${seeded.url}/profiles/jp_tokyo.ovpn`)).status).toBe(200);
+    } finally {
+      await seeded.close();
+      await other.drop();
+    }
+  });
 });
 
 describe('the admin token', () => {

@@ -130,17 +130,20 @@ describeStores('catalogue', (store) => {
       { name: 'a flag that is null', data: { ...good, flag: null }, field: 'flag' },
       { name: 'a status that is a text', data: { ...good, status: '1' }, field: 'status' },
     ];
-    it.each(refused)('refuses a record with $name, naming the field $field, and writes nothing', async ({ data, field }) => {
-      const id = `bad_${newCollection()}`;
-      const res = await fetch(`${cloud.url}/v1/collections/servers/documents/${id}`, {
-        method: 'PUT',
-        headers: admin,
-        body: JSON.stringify(data),
-      });
-      expect(res.status).toBe(400);
-      expect(((await res.json()) as { error: string }).error).toContain(`"${field}"`);
-      expect((await getDocs(cloud.url, 'servers')).map((d) => d.id)).not.toContain(id);
-    });
+    it.each(refused)(
+      'refuses a record with $name, naming the field $field, and writes nothing',
+      async ({ data, field }) => {
+        const id = `bad_${newCollection()}`;
+        const res = await fetch(`${cloud.url}/v1/collections/servers/documents/${id}`, {
+          method: 'PUT',
+          headers: admin,
+          body: JSON.stringify(data),
+        });
+        expect(res.status).toBe(400);
+        expect(((await res.json()) as { error: string }).error).toContain(`"${field}"`);
+        expect((await getDocs(cloud.url, 'servers')).map((d) => d.id)).not.toContain(id);
+      },
+    );
 
     it.each([
       ['the three texts alone', good],
