@@ -1,20 +1,63 @@
-// Opening the embedded store: a private folder, one process at a time on it.
-import { join } from 'node:path';
+// Opening the embedded store: a private folder, one process at a time on it, and a guard against a
+// full or read-only disk.
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { Sql } from '../sql';
+import { type GuardedSql, guardStore, probeFolder } from './guard';
 import { lockFolder } from './lock';
 import { privateFolder, tightenModes } from './modes';
 
+export {
+  DEFAULT_MIN_FREE_BYTES,
+  type GuardedSql,
+  StorageError,
+  type StorageProblem,
+} from './guard';
 export { FolderLockedError, LOCK_FILE, lockFolder } from './lock';
 export { privateFolder, tightenModes, usePrivateUmask } from './modes';
 
+export interface EmbeddedStoreOptions {
+  /** Writes are refused below this much free space on the folder's disk. */
+  minFreeBytes?: number;
+  log?: (line: string) => void;
+}
+
+/**
+ * Throws a plain reason when the folder (or, while it is missing, the nearest folder above it) is on a
+ * read-only disk: the embedded engine itself says only that it "failed to initialize properly".
+ */
+export function writableFolder(dataDir: string): void {
+  let dir = dataDir;
+  while (!existsSync(dir) && dirname(dir) !== dir) dir = dirname(dir);
+  const problem = probeFolder(dir, 0);
+  if (problem?.kind === 'read-only') {
+    throw new Error(
+      `the data folder ${dataDir} is on a read-only disk (or not writable): the cloud service cannot start on it`,
+    );
+  }
+}
+
 /** The embedded store in dataDir/pglite, holding the folder's lock until it is closed. */
-export async function openEmbeddedStore(dataDir: string, open: (dir: string) => Promise<Sql>): Promise<Sql> {
+export async function openEmbeddedStore(
+  dataDir: string,
+  open: (dir: string) => Promise<Sql>,
+  options: EmbeddedStoreOptions = {},
+): Promise<GuardedSql> {
+  writableFolder(dataDir);
   privateFolder(dataDir);
   const lock = lockFolder(dataDir);
-  let sql: Sql;
+  const dir = join(dataDir, 'pglite');
+  let sql: GuardedSql;
   try {
-    sql = await open(join(dataDir, 'pglite'));
-    tightenModes(dataDir);
+    sql = await guardStore({
+      dir: dataDir,
+      open: async () => {
+        const opened = await open(dir);
+        tightenModes(dataDir);
+        return opened;
+      },
+      ...options,
+    });
   } catch (error) {
     lock.release();
     throw error;
@@ -24,7 +67,7 @@ export async function openEmbeddedStore(dataDir: string, open: (dir: string) => 
     async close() {
       try {
         await sql.close();
-        tightenModes(dataDir);
+        if (!sql.problem()) tightenModes(dataDir);
       } finally {
         lock.release();
       }
