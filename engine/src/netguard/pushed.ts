@@ -40,8 +40,10 @@ export function parsePushed(envText: string): Pushed | null {
       .sort((a, b) => a.n - b.n);
 
   for (const { v } of numbered('foreign_option_')) {
-    const [word, kind, value] = v.trim().split(/\s+/);
-    if (word !== 'dhcp-option') continue;
+    const parts = v.trim().split(/\s+/);
+    // One value per option: anything with more words in it is not an address or a domain.
+    if (parts.length !== 3 || parts[0] !== 'dhcp-option') continue;
+    const [, kind, value] = parts;
     const k = kind?.toUpperCase();
     if (k === 'DNS' || k === 'DNS6') addServer(value);
     else if (k === 'DOMAIN' || k === 'DOMAIN-SEARCH' || k === 'ADAPTER_DOMAIN_SUFFIX') addDomain(value);

@@ -1,0 +1,297 @@
+// The netguard's parts on their own: what the --up helper hands over, where a profile sends openvpn,
+// which namespace the host is in, the resolver file and its restore, and the refusal under CI.
+import { spawn } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { remotesOf } from '../src/netguard/endpoints';
+import { inInitialNamespace, type NamespaceFacts } from '../src/netguard/namespace';
+import { parsePushed } from '../src/netguard/pushed';
+import { Resolver, resolvConfText } from '../src/netguard/resolver';
+import { tempDir } from './helpers';
+
+const env = (vars: Record<string, string>) =>
+  Object.entries(vars)
+    .map(([k, v]) => `${k}=${v}\0`)
+    .join('');
+
+describe('what the server pushed, from openvpn variables', () => {
+  const cases: { name: string; vars: Record<string, string>; expected: ReturnType<typeof parsePushed> }[] = [
+    {
+      name: 'dhcp-option resolvers and domains, in the order pushed',
+      vars: {
+        dev: 'tun0',
+        foreign_option_2: 'dhcp-option DNS 10.8.0.53',
+        foreign_option_1: 'dhcp-option DNS 10.8.0.1',
+        foreign_option_3: 'dhcp-option DOMAIN corp.example',
+        foreign_option_4: 'dhcp-option DOMAIN-SEARCH lab.example',
+        foreign_option_5: 'dhcp-option DNS6 fd00::53',
+      },
+      expected: {
+        dev: 'tun0',
+        servers: ['10.8.0.1', '10.8.0.53', 'fd00::53'],
+        search: ['corp.example', 'lab.example'],
+        tunnelIpv6: false,
+      },
+    },
+    {
+      name: 'the dns option, lower priority first, and an IPv6 tunnel',
+      vars: {
+        dev: 'tun3',
+        dns_server_1_address_1: '10.9.0.2',
+        dns_server_0_address_1: '10.9.0.1',
+        dns_server_0_address_2: '[fd00::1]:53',
+        dns_search_domain_1: 'vpn.example',
+        ifconfig_ipv6_local: 'fd00:1::1000',
+      },
+      expected: { dev: 'tun3', servers: ['10.9.0.1', '10.9.0.2'], search: ['vpn.example'], tunnelIpv6: true },
+    },
+    {
+      name: 'values that are not addresses or domain names are dropped, not written',
+      vars: {
+        dev: 'tun0',
+        foreign_option_1: 'dhcp-option DNS 10.8.0.1;rm',
+        foreign_option_2: 'dhcp-option DOMAIN bad\nnameserver 6.6.6.6',
+        foreign_option_3: 'dhcp-option DOMAIN ok.example',
+        foreign_option_4: 'route 10.0.0.0 255.0.0.0',
+      },
+      expected: { dev: 'tun0', servers: [], search: ['ok.example'], tunnelIpv6: false },
+    },
+    { name: 'a device name that could not go into a firewall rule', vars: { dev: 'tun0" accept' }, expected: null },
+    { name: 'no device', vars: { foreign_option_1: 'dhcp-option DNS 10.8.0.1' }, expected: null },
+  ];
+  it.each(cases)('$name', ({ vars, expected }) => {
+    expect(parsePushed(env(vars))).toEqual(expected);
+  });
+});
+
+describe('where a profile makes openvpn send its packets', () => {
+  const cases: { name: string; profile: string; expected: ReturnType<typeof remotesOf> }[] = [
+    {
+      name: 'defaults: udp, 1194',
+      profile: 'client\nremote 192.0.2.10\n',
+      expected: [{ host: '192.0.2.10', port: 1194, proto: 'udp' }],
+    },
+    {
+      name: 'port and protocol on the line, or from proto/port anywhere in the profile',
+      profile: 'remote vpn.example 443 tcp\nremote 192.0.2.11\nproto tcp-client\nport 8443\n',
+      expected: [
+        { host: 'vpn.example', port: 443, proto: 'tcp' },
+        { host: '192.0.2.11', port: 8443, proto: 'tcp' },
+      ],
+    },
+    {
+      name: 'a family in the protocol',
+      profile: 'proto udp6\nremote 2001:db8::10 1195\n',
+      expected: [{ host: '2001:db8::10', port: 1195, proto: 'udp', family: 6 }],
+    },
+    {
+      name: 'connection blocks with their own settings; inline blocks are not read as directives',
+      profile: [
+        'proto udp',
+        '<connection>',
+        'remote 192.0.2.20 1194',
+        '</connection>',
+        '<connection>',
+        'remote 192.0.2.21 443',
+        'proto tcp',
+        '</connection>',
+        '<ca>',
+        'remote 203.0.113.66',
+        '</ca>',
+        '',
+      ].join('\n'),
+      expected: [
+        { host: '192.0.2.20', port: 1194, proto: 'udp' },
+        { host: '192.0.2.21', port: 443, proto: 'tcp' },
+      ],
+    },
+    {
+      name: 'through an HTTP proxy, only the proxy',
+      profile: 'remote 192.0.2.30 443 tcp\nhttp-proxy 192.0.2.99 3128\n',
+      expected: [{ host: '192.0.2.99', port: 3128, proto: 'tcp' }],
+    },
+  ];
+  it.each(cases)('$name', ({ profile, expected }) => {
+    expect(remotesOf(profile)).toEqual(expected);
+  });
+});
+
+describe('the machine’s own network namespace', () => {
+  const named = [4026532999];
+  const cases: { name: string; facts: NamespaceFacts; initial: boolean }[] = [
+    { name: 'the same as pid 1', facts: { self: 'net:[4026531833]', init: 'net:[4026531833]', named }, initial: true },
+    {
+      name: 'another than pid 1',
+      facts: { self: 'net:[4026532999]', init: 'net:[4026531833]', named: [] },
+      initial: false,
+    },
+    {
+      name: "pid 1's unreadable, one that ip netns named",
+      facts: { self: 'net:[4026532999]', init: null, named },
+      initial: false,
+    },
+    {
+      name: "pid 1's unreadable, not a named one",
+      facts: { self: 'net:[4026531833]', init: null, named },
+      initial: true,
+    },
+    { name: 'nothing readable', facts: { self: null, init: null, named }, initial: true },
+  ];
+  it.each(cases)('$name: initial $initial', ({ facts, initial }) => {
+    expect(inInitialNamespace(facts)).toBe(initial);
+  });
+
+  it('is found for real: this test runs in the initial one (the session test runs a host under CI in another)', () => {
+    expect(inInitialNamespace()).toBe(true);
+  });
+});
+
+describe('the resolver file', () => {
+  let dir: string;
+  const pushed = {
+    dev: 'tun0',
+    servers: ['10.8.0.1', '10.8.0.2', 'fd00::1', '10.8.0.4'],
+    search: ['corp.example'],
+    tunnelIpv6: false,
+  };
+  const original = '# the machine\nnameserver 192.168.1.1\nsearch home\n';
+  beforeAll(async () => {
+    dir = await tempDir('resolver');
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  const fixture = (name: string) => {
+    const file = join(dir, `${name}.conf`);
+    writeFileSync(file, original);
+    const make = () =>
+      new Resolver({ recordPath: join(dir, `${name}.json`), resolvConf: file, resolvedRuns: () => false });
+    return { file, make };
+  };
+
+  it('holds the pushed resolvers (at most three) and domains, and the original comes back', async () => {
+    const { file, make } = fixture('plain');
+    const r = make();
+    expect(await r.apply(pushed)).toBe('file');
+    expect(readFileSync(file, 'utf8')).toBe(resolvConfText(pushed));
+    expect(readFileSync(file, 'utf8')).toMatch(
+      /nameserver 10\.8\.0\.1\nnameserver 10\.8\.0\.2\nnameserver fd00::1\nsearch corp\.example\n$/,
+    );
+    // A second apply (a reconnect) keeps the first original.
+    await r.apply({ ...pushed, servers: ['10.8.0.9'] });
+    expect(await r.originalServers()).toEqual(['192.168.1.1']);
+    await r.restore();
+    expect(readFileSync(file, 'utf8')).toBe(original);
+  });
+
+  it('a host that died with its change in place puts the original back on start', async () => {
+    const { file, make } = fixture('crash');
+    await make().apply(pushed);
+    await make().restore();
+    expect(readFileSync(file, 'utf8')).toBe(original);
+  });
+
+  it('a file someone changed after us is left as they made it', async () => {
+    const { file, make } = fixture('changed');
+    const r = make();
+    await r.apply(pushed);
+    writeFileSync(file, 'nameserver 9.9.9.9\n');
+    await r.restore();
+    expect(readFileSync(file, 'utf8')).toBe('nameserver 9.9.9.9\n');
+  });
+
+  it('a tunnel that pushed no resolver leaves the file alone', async () => {
+    const { file, make } = fixture('none');
+    expect(await make().apply({ ...pushed, servers: [] })).toBe('none');
+    expect(readFileSync(file, 'utf8')).toBe(original);
+  });
+
+  it('with systemd-resolved: the tunnel link gets the resolvers and every name, and is reverted', async () => {
+    const { file } = fixture('resolved');
+    const commands: string[] = [];
+    const r = new Resolver({
+      recordPath: join(dir, 'resolved.json'),
+      resolvConf: file,
+      resolvedRuns: () => true,
+      exec: async (f, args) => {
+        commands.push([f, ...args].join(' '));
+        return { stdout: '', stderr: '' };
+      },
+    });
+    expect(await r.apply(pushed)).toBe('resolved');
+    await r.restore();
+    expect(commands).toEqual([
+      '/usr/bin/resolvectl dns tun0 10.8.0.1 10.8.0.2 fd00::1 10.8.0.4',
+      '/usr/bin/resolvectl domain tun0 ~. corp.example',
+      '/usr/bin/resolvectl default-route tun0 true',
+      '/usr/bin/resolvectl revert tun0',
+    ]);
+    expect(readFileSync(file, 'utf8')).toBe(original);
+  });
+
+  it('when systemd-resolved refuses the link, the file is written instead', async () => {
+    const { file } = fixture('refused');
+    const r = new Resolver({
+      recordPath: join(dir, 'refused.json'),
+      resolvConf: file,
+      resolvedRuns: () => true,
+      exec: async (f, args) => {
+        if (args[0] !== 'revert') throw new Error(`${f}: Failed to resolve interface "tun0"`);
+        return { stdout: '', stderr: '' };
+      },
+    });
+    expect(await r.apply(pushed)).toBe('file');
+    expect(readFileSync(file, 'utf8')).toBe(resolvConfText(pushed));
+    await r.restore();
+    expect(readFileSync(file, 'utf8')).toBe(original);
+  });
+});
+
+describe('the settings in the machine’s own namespace', () => {
+  const serve = (vars: Record<string, string>) =>
+    new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'cli.ts'), 'serve'],
+        {
+          env: {
+            ...process.env,
+            NIMBREL_ENGINE_PORT: '0',
+            NIMBREL_ENGINE: 'openvpn',
+            NIMBREL_ENGINE_TOKEN: 'x'.repeat(24),
+            ...vars,
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let stderr = '';
+      child.stderr.on('data', (d: Buffer) => {
+        stderr += d.toString();
+      });
+      // A host that starts anyway is ended at once; it has not been asked for any tunnel.
+      child.stdout.on('data', () => child.kill('SIGTERM'));
+      child.once('exit', (code) => resolve({ code, stderr }));
+    });
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = await tempDir('refuse');
+  });
+  afterAll(() => rm(dataDir, { recursive: true, force: true }));
+
+  const cases = [
+    { setting: 'NIMBREL_DNS', refused: /NIMBREL_DNS refused: CI is set/ },
+    { setting: 'NIMBREL_LEAK_PROTECTION', refused: /NIMBREL_LEAK_PROTECTION refused: CI is set/ },
+  ];
+  it.each(cases)('$setting=on is refused under CI before anything changes', async ({ setting, refused }) => {
+    const { code, stderr } = await serve({ CI: '1', NIMBREL_DATA_DIR: dataDir, [setting]: 'on' });
+    expect(code).toBe(1);
+    expect(stderr).toMatch(refused);
+  });
+
+  it('a value other than on or off is refused', async () => {
+    const { code, stderr } = await serve({ NIMBREL_DATA_DIR: dataDir, NIMBREL_DNS: 'yes' });
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/NIMBREL_DNS must be on or off/);
+  });
+});
