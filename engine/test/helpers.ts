@@ -1,11 +1,13 @@
-// Test helpers: a raw channel client that speaks the wire protocol, and process checks.
+// Test helpers: the engine host as its own process, a raw channel client that speaks the wire
+// protocol, and process checks.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { commandLineOf } from '../src/openvpn/proc';
-import { formatExpireAt } from '../src/protocol';
+import { type EngineKind, formatExpireAt, parseStartLine } from '../src/protocol';
 
 export const ORIGIN = 'http://app.nimbrel.test';
 export const TOKEN = 'test-token-0123456789abcdef';
@@ -99,4 +101,70 @@ export function openvpnPidsFor(dataDir: string): number[] {
       const argv = commandLineOf(pid);
       return argv[0] === '/usr/sbin/openvpn' && argv.some((a) => a.startsWith(dataDir));
     });
+}
+
+export interface SpawnedEngineHost {
+  child: ChildProcess;
+  pid: number;
+  url: string;
+  kind: EngineKind;
+  /** Settles when the process has ended. */
+  exited: Promise<void>;
+  /** Sends the signal and waits for the end. */
+  kill(signal?: NodeJS.Signals): Promise<void>;
+}
+
+const cli = join(import.meta.dirname, '..', 'src', 'cli.ts');
+const spawned = new Set<SpawnedEngineHost>();
+
+/**
+ * `npm run engine -- serve` as its own process, on a free port, with the test's token and Origin;
+ * resolves once its start line is out. `env` adds or overrides settings.
+ */
+export function spawnEngineHost(options: {
+  dataDir: string;
+  engine: EngineKind;
+  env?: Record<string, string>;
+}): Promise<SpawnedEngineHost> {
+  const child = spawn(process.execPath, ['--import', 'tsx', cli, 'serve'], {
+    env: {
+      ...process.env,
+      NIMBREL_ENGINE_PORT: '0',
+      NIMBREL_ENGINE_TOKEN: TOKEN,
+      NIMBREL_ENGINE: options.engine,
+      NIMBREL_DATA_DIR: options.dataDir,
+      NIMBREL_APP_ORIGIN: ORIGIN,
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      const line = parseStartLine(out);
+      if (!line || child.pid === undefined) return;
+      const host: SpawnedEngineHost = {
+        child,
+        pid: child.pid,
+        url: line.url,
+        kind: line.engine,
+        exited,
+        async kill(signal = 'SIGTERM') {
+          if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+          await exited;
+        },
+      };
+      spawned.add(host);
+      void exited.then(() => spawned.delete(host));
+      resolve(host);
+    });
+    void exited.then(() => reject(new Error(`engine host exited (${child.exitCode ?? child.signalCode}): ${out}`)));
+  });
+}
+
+/** Ends every host this test file spawned that still runs (SIGTERM: each takes its tunnel along). */
+export async function stopSpawnedHosts(): Promise<void> {
+  await Promise.all([...spawned].map((h) => h.kill('SIGTERM')));
 }

@@ -1,12 +1,20 @@
 // A real openvpn client driven through the engine host, against the demo server in its own namespace.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoVpnServer, type EngineHost, startDemoVpnServer, startEngineHost } from '../src/index';
-import { parseStartLine } from '../src/protocol';
-import { expireAtIn, ORIGIN, openvpnPidsFor, RawClient, TOKEN, tempDir } from './helpers';
+import {
+  expireAtIn,
+  ORIGIN,
+  openvpnPidsFor,
+  RawClient,
+  spawnEngineHost,
+  stopSpawnedHosts,
+  TOKEN,
+  tempDir,
+} from './helpers';
 
 const pingOnce = (ip: string) => promisify(execFile)('ping', ['-c', '1', '-W', '3', ip]);
 
@@ -113,64 +121,28 @@ describe('a tunnel through the engine host', () => {
 });
 
 describe('an engine host restarted while connected', () => {
-  const children: ChildProcess[] = [];
   let dataDir: string;
-
-  function serve(): Promise<{ child: ChildProcess; url: string }> {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'cli.ts'), 'serve'],
-      {
-        env: {
-          ...process.env,
-          NIMBREL_ENGINE_PORT: '0',
-          NIMBREL_ENGINE_TOKEN: TOKEN,
-          NIMBREL_ENGINE: 'openvpn',
-          NIMBREL_DATA_DIR: dataDir,
-          NIMBREL_APP_ORIGIN: ORIGIN,
-        },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    children.push(child);
-    return new Promise((resolve, reject) => {
-      let out = '';
-      child.stdout?.on('data', (d: Buffer) => {
-        out += d.toString();
-        const line = parseStartLine(out);
-        if (line?.engine === 'openvpn') resolve({ child, url: line.url });
-      });
-      child.once('exit', (code) => reject(new Error(`engine host exited (${code}): ${out}`)));
-    });
-  }
-
-  const exited = (child: ChildProcess) =>
-    child.exitCode !== null || child.signalCode !== null
-      ? Promise.resolve()
-      : new Promise((r) => child.once('exit', r));
 
   beforeAll(async () => {
     dataDir = join(workDir, 'restarted');
   });
 
   afterAll(async () => {
-    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
-    await Promise.all(children.map(exited));
+    await stopSpawnedHosts();
     for (const pid of openvpnPidsFor(dataDir)) process.kill(pid, 'SIGKILL');
   });
 
   it('finds its openvpn again: init answers the truth and only one openvpn runs', async () => {
-    const first = await serve();
+    const first = await spawnEngineHost({ dataDir, engine: 'openvpn' });
     const app = await RawClient.connect(first.url);
     await app.call('lunch', { ovpnFileContent: demo.profile, user: '', pass: '', expireAt: expireAtIn(3_600_000) });
     await app.waitFor('CONNECTED');
     const [pid] = openvpnPidsFor(dataDir);
 
-    first.child.kill('SIGKILL');
-    await exited(first.child);
+    await first.kill('SIGKILL');
     expect(openvpnPidsFor(dataDir)).toEqual([pid]);
 
-    const second = await serve();
+    const second = await spawnEngineHost({ dataDir, engine: 'openvpn' });
     const again = await RawClient.connect(second.url);
     expect(await again.call('init')).toEqual({ result: { currentStatus: 'CONNECTED', engine: 'openvpn' } });
     expect(openvpnPidsFor(dataDir)).toEqual([pid]);
@@ -179,7 +151,7 @@ describe('an engine host restarted while connected', () => {
     // SIGTERM ends the host and takes the tunnel with it.
     second.child.kill('SIGTERM');
     await again.waitFor('DISCONNECTED');
-    await exited(second.child);
+    await second.exited;
     expect(second.child.exitCode).toBe(0);
     expect(openvpnPidsFor(dataDir)).toEqual([]);
   });

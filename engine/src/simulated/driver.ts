@@ -1,6 +1,7 @@
 // The simulated engine: no process and no tunnel, the same calls and state names as openvpn reports
 // them. For machines that cannot open a tunnel (no root, no /dev/net/tun, no openvpn).
 import type { DriverEvents, StartRequest, TunnelDriver } from '../driver';
+import { tokenize } from '../profile/lexer';
 
 export const SIMULATED_CONNECT_STATES = [
   'CONNECTING',
@@ -11,6 +12,22 @@ export const SIMULATED_CONNECT_STATES = [
   'ADD_ROUTES',
   'CONNECTED',
 ] as const;
+
+/** What a real openvpn reports for a server whose name can never resolve: it keeps on trying. */
+export const SIMULATED_UNREACHABLE_STATES = ['CONNECTING', 'RESOLVE'] as const;
+
+/**
+ * Whether every server the profile names is under ".invalid", the name space that never resolves:
+ * the simulated engine's stand-in for a server that never answers, so the connect deadline can be seen.
+ */
+function neverAnswers(profile: string): boolean {
+  const hosts = profile
+    .split('\n')
+    .map((line) => tokenize(line.trim()) ?? [])
+    .filter((tokens) => tokens[0] === 'remote' && tokens[1])
+    .map((tokens) => (tokens[1] as string).toLowerCase());
+  return hosts.length > 0 && hosts.every((h) => h === 'invalid' || h.endsWith('.invalid'));
+}
 
 export class SimulatedDriver implements TunnelDriver {
   readonly kind = 'simulated' as const;
@@ -35,10 +52,11 @@ export class SimulatedDriver implements TunnelDriver {
     return this.state ?? 'NOPROCESS';
   }
 
-  async start(_request: StartRequest): Promise<void> {
+  async start(request: StartRequest): Promise<void> {
     this.state = 'CONNECTING';
     this.bytes = 0;
-    SIMULATED_CONNECT_STATES.forEach((name, i) => {
+    const states = neverAnswers(request.profile) ? SIMULATED_UNREACHABLE_STATES : SIMULATED_CONNECT_STATES;
+    states.forEach((name, i) => {
       this.later(i * this.stepMs, () => this.report(name));
     });
     const tick = setInterval(() => {

@@ -1,0 +1,237 @@
+// What any engine behind the channel must do, run against each engine the desktop host has: the real
+// openvpn and the simulated one, each in its own host process as the app meets it. A phone's engine
+// plugin is held to the same list.
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DemoVpnServer, startDemoVpnServer } from '../src/index';
+import {
+  AppMethod,
+  ConnectionFailure,
+  EngineErrorCode,
+  type EngineKind,
+  TunnelStatus,
+  UNKNOWN_METHOD_CODE,
+  wireCode,
+} from '../src/protocol';
+import {
+  expireAtIn,
+  openvpnPidsFor,
+  RawClient,
+  type SpawnedEngineHost,
+  spawnEngineHost,
+  stopSpawnedHosts,
+  tempDir,
+} from './helpers';
+
+const CONNECT_TIMEOUT_S = 5;
+/** The order of the states on the way up; a report may skip some but never go back. */
+const upOrder: string[] = [
+  TunnelStatus.connecting,
+  TunnelStatus.resolve,
+  TunnelStatus.tcpConnect,
+  TunnelStatus.wait,
+  TunnelStatus.auth,
+  TunnelStatus.getConfig,
+  TunnelStatus.assignIp,
+  TunnelStatus.addRoutes,
+  TunnelStatus.connected,
+];
+const knownCalls = new Set<string>([...Object.values(TunnelStatus), ...Object.values(AppMethod)]);
+
+let workDir: string;
+let demo: DemoVpnServer;
+
+beforeAll(async () => {
+  workDir = await tempDir('conformance');
+  demo = await startDemoVpnServer({ workDir, name: 'conformance' });
+});
+
+afterAll(async () => {
+  await stopSpawnedHosts();
+  await demo?.close();
+  await rm(workDir, { recursive: true, force: true });
+});
+
+interface EngineUnderTest {
+  kind: EngineKind;
+  /** A profile whose server never answers. */
+  silentProfile(): string;
+  /** Whether a tunnel outlives a crash of its host. */
+  survivesHostCrash: boolean;
+}
+
+const engines: EngineUnderTest[] = [
+  {
+    kind: 'openvpn',
+    // The demo server's address exists in its namespace; nothing listens on this port.
+    silentProfile: () => demo.profile.replace(/^remote (\S+) 1194$/m, 'remote $1 1195'),
+    survivesHostCrash: true,
+  },
+  {
+    kind: 'simulated',
+    // A name that can never resolve: the simulated engine keeps trying, as openvpn would.
+    silentProfile: () => demo.profile.replace(/^remote \S+ 1194$/m, 'remote server.invalid 1194'),
+    survivesHostCrash: false,
+  },
+];
+
+describe.each(engines)('the $kind engine', (engine) => {
+  let dataDir: string;
+  let host: SpawnedEngineHost;
+  let app: RawClient;
+  const lunchArgs = (overrides: Record<string, string> = {}) => ({
+    ovpnFileContent: demo.profile,
+    user: '',
+    pass: '',
+    expireAt: expireAtIn(3_600_000),
+    ...overrides,
+  });
+  const start = () =>
+    spawnEngineHost({ dataDir, engine: engine.kind, env: { NIMBREL_CONNECT_TIMEOUT_S: String(CONNECT_TIMEOUT_S) } });
+  /** The engine's calls since `from`, without the byte counts. */
+  const since = (from: number, client = app) =>
+    client.calls
+      .slice(from)
+      .map((c) => c.method)
+      .filter((m) => m !== AppMethod.connectionUpdate);
+
+  beforeAll(async () => {
+    dataDir = join(workDir, engine.kind);
+    host = await start();
+    app = await RawClient.connect(host.url);
+  });
+
+  afterAll(async () => {
+    app?.close();
+    await host?.kill('SIGTERM');
+  });
+
+  it('answers init with the truth: no tunnel, and which engine it is', async () => {
+    expect(host.kind).toBe(engine.kind);
+    expect(await app.call('init')).toMatchObject({
+      result: { currentStatus: TunnelStatus.noProcess, engine: engine.kind },
+    });
+  });
+
+  it('walks up to CONNECTED in order, tells every app, and stops with EXITING then DISCONNECTED', async () => {
+    const other = await RawClient.connect(host.url);
+    const from = app.calls.length;
+    expect(await app.call('lunch', lunchArgs())).toEqual({ result: null });
+    await app.waitFor(TunnelStatus.connected, from);
+    const up = since(from);
+    expect(up[0]).toBe(AppMethod.profileLoaded);
+    const ranks = up.slice(1).map((m) => upOrder.indexOf(m));
+    expect(ranks).not.toContain(-1);
+    expect(ranks).toEqual([...ranks].sort((a, b) => a - b));
+    expect(up.at(-1)).toBe(TunnelStatus.connected);
+    expect(await app.call('init')).toMatchObject({ result: { currentStatus: TunnelStatus.connected } });
+
+    expect(await app.call('stop')).toEqual({ result: null });
+    const all = since(from);
+    expect(all.slice(-2)).toEqual([TunnelStatus.exiting, TunnelStatus.disconnected]);
+    for (const m of all) expect(knownCalls, m).toContain(m);
+    await other.waitFor(TunnelStatus.disconnected);
+    expect(since(0, other)).toEqual(all);
+    other.close();
+    expect(await app.call('init')).toMatchObject({ result: { currentStatus: TunnelStatus.noProcess } });
+    expect(await app.call('stop')).toEqual({ result: null });
+  });
+
+  it.each<[string, string, () => Record<string, string> | undefined, number]>([
+    ['no profile', 'lunch', () => ({ expireAt: expireAtIn(3_600_000) }), EngineErrorCode.badArguments],
+    ['no expireAt', 'lunch', () => ({ ovpnFileContent: demo.profile }), EngineErrorCode.badArguments],
+    [
+      'a user name with a newline',
+      'lunch',
+      () => lunchArgs({ user: 'a\nsignal SIGTERM' }),
+      EngineErrorCode.badArguments,
+    ],
+    ['an ISO expireAt', 'lunch', () => lunchArgs({ expireAt: '2030-01-02T09:05:03' }), EngineErrorCode.badExpiry],
+    [
+      'a date that does not exist',
+      'lunch',
+      () => lunchArgs({ expireAt: '2030-02-30 09:05:03' }),
+      EngineErrorCode.badExpiry,
+    ],
+    ['a past expireAt', 'lunch', () => lunchArgs({ expireAt: '2020-01-02 09:05:03' }), EngineErrorCode.badExpiry],
+    ['an unknown method', 'restart', () => undefined, EngineErrorCode.unknownMethod],
+  ])('answers %s with code %s, and nothing starts', async (_name, method, args, code) => {
+    const from = app.calls.length;
+    const answer = await app.call(method, args());
+    expect(answer).toMatchObject({ error: { code: String(code), message: expect.any(String) } });
+    if (method === 'restart') expect(answer).toMatchObject({ error: { code: UNKNOWN_METHOD_CODE } });
+    expect(since(from)).toEqual([]);
+    expect(await app.call('init')).toMatchObject({ result: { currentStatus: TunnelStatus.noProcess } });
+  });
+
+  it('answers a lunch while another is being carried out with "busy", and the first one wins', async () => {
+    const [first, second] = await Promise.all([app.call('lunch', lunchArgs()), app.call('lunch', lunchArgs())]);
+    expect(first).toEqual({ result: null });
+    expect(second).toMatchObject({ error: { code: wireCode(EngineErrorCode.busy) } });
+    await app.call('stop');
+  });
+
+  it.each([
+    ['a script hook', 'up /bin/sh'],
+    ['a plugin', 'plugin /usr/lib/x.so'],
+    ['a key from a file', 'key /etc/ssl/private/x.key'],
+    ['a bound local port', 'lport 1195'],
+    ['the management interface', 'management 127.0.0.1 7505'],
+  ])('refuses a profile with %s before anything runs', async (_name, line) => {
+    const from = app.calls.length;
+    const answer = await app.call('lunch', lunchArgs({ ovpnFileContent: `${line}\n${demo.profile}` }));
+    expect(answer).toMatchObject({
+      error: { code: wireCode(EngineErrorCode.profileRefused), message: expect.stringContaining('line 1') },
+    });
+    expect(since(from)).toEqual([AppMethod.profileLoadFailed]);
+    expect(await app.call('init')).toMatchObject({ result: { currentStatus: TunnelStatus.noProcess } });
+    if (engine.kind === 'openvpn') expect(openvpnPidsFor(dataDir)).toEqual([]);
+  });
+
+  it('ends the tunnel by itself at expireAt', async () => {
+    const from = app.calls.length;
+    expect(await app.call('lunch', lunchArgs({ expireAt: expireAtIn(3000) }))).toEqual({ result: null });
+    await app.waitFor(TunnelStatus.connected, from);
+    await app.waitFor(TunnelStatus.disconnected, from);
+    expect(since(from).slice(-2)).toEqual([TunnelStatus.exiting, TunnelStatus.disconnected]);
+    expect(await app.call('init')).toMatchObject({ result: { currentStatus: TunnelStatus.noProcess } });
+  });
+
+  it('ends a tunnel whose server never answers at the connect deadline, saying so just before DISCONNECTED', async () => {
+    const from = app.calls.length;
+    expect(await app.call('lunch', lunchArgs({ ovpnFileContent: engine.silentProfile() }))).toEqual({
+      result: null,
+    });
+    await app.waitFor(TunnelStatus.disconnected, from);
+    const calls = since(from);
+    expect(calls).not.toContain(TunnelStatus.connected);
+    expect(calls.slice(-2)).toEqual([AppMethod.connectionFailed, TunnelStatus.disconnected]);
+    expect(app.calls.slice(from).find((c) => c.method === AppMethod.connectionFailed)?.args).toEqual({
+      reason: ConnectionFailure.connectTimeout,
+    });
+    expect(await app.call('init')).toMatchObject({ result: { currentStatus: TunnelStatus.noProcess } });
+  });
+
+  it('tells the truth to an app that attaches again: a new connection, then a restarted host', async () => {
+    const from = app.calls.length;
+    await app.call('lunch', lunchArgs());
+    await app.waitFor(TunnelStatus.connected, from);
+    app.close();
+
+    app = await RawClient.connect(host.url);
+    expect(await app.call('init')).toMatchObject({ result: { currentStatus: TunnelStatus.connected } });
+
+    await host.kill('SIGKILL');
+    host = await start();
+    app = await RawClient.connect(host.url);
+    const truth = engine.survivesHostCrash ? TunnelStatus.connected : TunnelStatus.noProcess;
+    expect(await app.call('init')).toMatchObject({ result: { currentStatus: truth, engine: engine.kind } });
+
+    const stopped = app.calls.length;
+    expect(await app.call('stop')).toEqual({ result: null });
+    if (engine.survivesHostCrash) expect(since(stopped).at(-1)).toBe(TunnelStatus.disconnected);
+    expect(await app.call('init')).toMatchObject({ result: { currentStatus: TunnelStatus.noProcess } });
+    if (engine.kind === 'openvpn') expect(openvpnPidsFor(dataDir)).toEqual([]);
+  });
+});
