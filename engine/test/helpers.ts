@@ -119,14 +119,19 @@ const spawned = new Set<SpawnedEngineHost>();
 
 /**
  * `npm run engine -- serve` as its own process, on a free port, with the test's token and Origin;
- * resolves once its start line is out. `env` adds or overrides settings.
+ * resolves once its start line is out (rejects with its output when it exits first). `env` adds or
+ * overrides settings.
  */
 export function spawnEngineHost(options: {
   dataDir: string;
   engine: EngineKind;
   env?: Record<string, string>;
+  /** A command the host runs under, e.g. `['ip', 'netns', 'exec', NAME]` (it must exec, keeping the pid). */
+  wrap?: readonly string[];
 }): Promise<SpawnedEngineHost> {
-  const child = spawn(process.execPath, ['--import', 'tsx', cli, 'serve'], {
+  const argv = [process.execPath, '--import', 'tsx', cli, 'serve'];
+  const [file, ...args] = [...(options.wrap ?? []), ...argv] as [string, ...string[]];
+  const child = spawn(file, args, {
     env: {
       ...process.env,
       NIMBREL_ENGINE_PORT: '0',
