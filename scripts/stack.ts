@@ -34,6 +34,8 @@ export interface Stack {
   readonly dataDir: string;
   readonly adminToken: () => string;
   readonly engineToken: () => string;
+  /** Stops the engine host alone (its tunnel with it), as when it is killed while the app is open. */
+  stopEngine(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -132,6 +134,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       dataDir: options.dataDir,
       adminToken: secret(options.adminToken, cloud.adminTokenFile),
       engineToken: secret(options.engineToken, engine.tokenFile),
+      stopEngine: () => engine.close(),
       close,
     };
   } catch (error) {
