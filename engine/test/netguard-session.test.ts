@@ -102,6 +102,20 @@ async function killHost(): Promise<void> {
   await gone;
 }
 
+/** The init answer's two fields this test is about (the host may add others). */
+async function initAnswer(): Promise<{ currentStatus: unknown; leakProtection: unknown }> {
+  const { result } = (await app.call('init')) as { result: Record<string, unknown> };
+  return { currentStatus: result.currentStatus, leakProtection: result.leakProtection };
+}
+
+/** Makes the router drop the client's packets to the VPN server (after counting them), or stops that. */
+async function cutServer(cut: boolean): Promise<void> {
+  const rules = cut
+    ? `table inet cut {\n  chain c {\n    type filter hook prerouting priority -200; policy accept;\n    ip daddr ${net.demo.remoteIp} drop\n  }\n}\n`
+    : 'delete table inet cut\n';
+  await net.exec(net.router, '/usr/sbin/nft', ['-f', '-'], { input: rules });
+}
+
 /** A lookup through the client namespace's resolver file, as any program there makes it. */
 const lookup = (name: string) =>
   net
@@ -173,7 +187,7 @@ const cases: Case[] = [
       ).toEqual({ result: null });
       const connected = await app.waitFor('CONNECTED', from);
       expect(connected?.args?.leakProtection).toBe('true');
-      expect(await app.call('init')).toEqual({ result: { currentStatus: 'CONNECTED', leakProtection: true } });
+      expect(await initAnswer()).toEqual({ currentStatus: 'CONNECTED', leakProtection: true });
     },
     act: async () => {
       expect(await lookup('www.nimbrel.test')).toBe('192.0.2.2');
@@ -199,6 +213,44 @@ const cases: Case[] = [
     expected: { tunnelDns: 0, lanDns: 0, other4: 0, other6: 0, table: true, resolver: 'pushed' },
   },
   {
+    name: 'reconnecting (the server out of reach): the table stays, nothing but attempts to the server leaves',
+    arrange: async () => {
+      const from = app.calls.length;
+      await cutServer(true);
+      const [pid] = openvpnPidsFor(dataDir);
+      process.kill(pid as number, 'SIGUSR1');
+      const reconnecting = await app.waitFor('RECONNECTING', from);
+      expect(reconnecting?.args?.leakProtection).toBe('true');
+    },
+    act: async () => {
+      expect(await lookup('www.nimbrel.test')).toBeNull();
+      expect(await ping('198.51.100.7')).toBe(false);
+      expect(await ping(net.routerIp)).toBe(false);
+      const from = app.calls.length;
+      await cutServer(false);
+      await app.waitFor('CONNECTED', from);
+      expect((await net.counts()).toServer).toBeGreaterThan(0);
+      expect(await lookup('www.nimbrel.test')).toBe('192.0.2.2');
+    },
+    expected: { tunnelDns: 1, lanDns: 0, other4: 0, other6: 0, table: true, resolver: 'pushed' },
+  },
+  {
+    name: 'a host restarted while connected puts the resolvers back first, then the tunnel’s again; the table stays',
+    arrange: async () => {
+      app.close();
+      await killHost();
+      expect(readFileSync(net.resolvConf, 'utf8')).toContain(`nameserver ${net.demo.serverTunnelIp}`);
+      await startHost();
+      app = await connectApp(bridge?.path as string);
+      expect(await initAnswer()).toEqual({ currentStatus: 'CONNECTED', leakProtection: true });
+    },
+    act: async () => {
+      expect(await lookup('www.nimbrel.test')).toBe('192.0.2.2');
+      expect(await ping(net.routerIp)).toBe(false);
+    },
+    expected: { tunnelDns: 1, lanDns: 0, other4: 0, other6: 0, table: true, resolver: 'pushed' },
+  },
+  {
     name: 'openvpn killed: the resolvers are restored, but nothing leaves outside the tunnel until stop',
     arrange: async () => {
       const from = app.calls.length;
@@ -206,7 +258,7 @@ const cases: Case[] = [
       process.kill(pid as number, 'SIGKILL');
       const disconnected = await app.waitFor('DISCONNECTED', from);
       expect(disconnected?.args?.leakProtection).toBe('true');
-      expect(await app.call('init')).toEqual({ result: { currentStatus: 'NOPROCESS', leakProtection: true } });
+      expect(await initAnswer()).toEqual({ currentStatus: 'NOPROCESS', leakProtection: true });
     },
     act: async () => {
       expect(await lookup('www.nimbrel.test')).toBeNull();
@@ -222,7 +274,7 @@ const cases: Case[] = [
       await killHost();
       await startHost();
       app = await connectApp(bridge?.path as string);
-      expect(await app.call('init')).toEqual({ result: { currentStatus: 'NOPROCESS', leakProtection: true } });
+      expect(await initAnswer()).toEqual({ currentStatus: 'NOPROCESS', leakProtection: true });
     },
     act: async () => {
       expect(await lookup('www.nimbrel.test')).toBeNull();
@@ -234,7 +286,7 @@ const cases: Case[] = [
     name: 'after stop: no table, the original resolvers, and the local network answers again',
     arrange: async () => {
       expect(await app.call('stop')).toEqual({ result: null });
-      expect(await app.call('init')).toEqual({ result: { currentStatus: 'NOPROCESS', leakProtection: false } });
+      expect(await initAnswer()).toEqual({ currentStatus: 'NOPROCESS', leakProtection: false });
     },
     act: async () => {
       expect(await lookup('www.nimbrel.test')).toBe('192.0.2.1');
@@ -242,6 +294,26 @@ const cases: Case[] = [
     },
     // The lookup's one query and the ping's one echo request leave (ARP is not counted: it is not IP).
     expected: { tunnelDns: 0, lanDns: 1, other4: 2, other6: 0, table: false, resolver: 'original' },
+  },
+  {
+    name: 'the expiry lifts the table, also after openvpn died',
+    arrange: async () => {
+      let from = app.calls.length;
+      await app.call('lunch', { ovpnFileContent: net.demo.profile, user: '', pass: '', expireAt: expireAtIn(3000) });
+      await app.waitFor('CONNECTED', from);
+      from = app.calls.length;
+      const [pid] = openvpnPidsFor(dataDir);
+      process.kill(pid as number, 'SIGKILL');
+      await app.waitFor('DISCONNECTED', from);
+      expect(await net.clientTable()).not.toBeNull();
+      // Waits for the expiry itself; the block goes with it.
+      while ((await net.clientTable()) !== null) await new Promise((r) => setTimeout(r, 200));
+      expect(await initAnswer()).toEqual({ currentStatus: 'NOPROCESS', leakProtection: false });
+    },
+    act: async () => {
+      expect(await lookup('www.nimbrel.test')).toBe('192.0.2.1');
+    },
+    expected: { tunnelDns: 0, lanDns: 1, other4: 1, other6: 0, table: false, resolver: 'original' },
   },
 ];
 

@@ -38,7 +38,12 @@ export interface Topology {
   lanDns: Responder;
   tunnelDns: Responder;
   /** Runs a command inside a namespace; rejects on a non-zero exit. */
-  exec(ns: string, file: string, args: readonly string[]): Promise<{ stdout: string; stderr: string }>;
+  exec(
+    ns: string,
+    file: string,
+    args: readonly string[],
+    options?: { input?: string },
+  ): Promise<{ stdout: string; stderr: string }>;
   /** Spawns a long-running command inside a namespace. */
   spawnIn(ns: string, file: string, args: readonly string[], env?: NodeJS.ProcessEnv): ChildProcess;
   counts(): Promise<Counts>;
@@ -106,7 +111,8 @@ export async function createTopology(workDir: string): Promise<Topology> {
   const resolvConf = join(netnsEtc, 'resolv.conf');
   const originalResolvConf = `# the client's local network\nnameserver ${routerIp}\n`;
   const ip = (...args: string[]) => run('ip', args);
-  const exec = (ns: string, file: string, args: readonly string[]) => run('ip', ['netns', 'exec', ns, file, ...args]);
+  const exec = (ns: string, file: string, args: readonly string[], options?: { input?: string }) =>
+    run('ip', ['netns', 'exec', ns, file, ...args], options);
   const spawnIn = (ns: string, file: string, args: readonly string[], env?: NodeJS.ProcessEnv) => {
     const child = spawn('ip', ['netns', 'exec', ns, file, ...args], {
       stdio: ['ignore', 'pipe', 'pipe'],
