@@ -15,21 +15,24 @@ const stripes = (colours: readonly string[], vertical: boolean) =>
       .join(''),
   );
 
-export const flags: Readonly<Record<string, string>> = {
-  nl: stripes(['#ae1c28', '#ffffff', '#21468b'], false),
-  de: stripes(['#000000', '#dd0000', '#ffce00'], false),
-  fr: stripes(['#0055a4', '#ffffff', '#ef4135'], true),
-  it: stripes(['#009246', '#ffffff', '#ce2b37'], true),
-  jp: svg(30, 20, '<rect width="30" height="20" fill="#ffffff"/><circle cx="15" cy="10" r="6" fill="#bc002d"/>'),
-  se: svg(
-    16,
-    10,
-    '<rect width="16" height="10" fill="#006aa7"/><rect x="5" width="2" height="10" fill="#fecc00"/><rect y="4" width="16" height="2" fill="#fecc00"/>',
-  ),
-  // The picture for a location the catalogue does not name: a plain globe.
-  default: svg(
-    30,
-    20,
-    '<rect width="30" height="20" fill="#2f3e46"/><g fill="none" stroke="#9bb1bd" stroke-width="0.8"><circle cx="15" cy="10" r="7"/><ellipse cx="15" cy="10" rx="3" ry="7"/><path d="M8 10h14M9 6.5h12M9 13.5h12"/></g>',
-  ),
-};
+// A Map, not an object: a name from a request must never reach a property every object has ("constructor").
+export const flags: ReadonlyMap<string, string> = new Map(
+  Object.entries({
+    nl: stripes(['#ae1c28', '#ffffff', '#21468b'], false),
+    de: stripes(['#000000', '#dd0000', '#ffce00'], false),
+    fr: stripes(['#0055a4', '#ffffff', '#ef4135'], true),
+    it: stripes(['#009246', '#ffffff', '#ce2b37'], true),
+    jp: svg(30, 20, '<rect width="30" height="20" fill="#ffffff"/><circle cx="15" cy="10" r="6" fill="#bc002d"/>'),
+    se: svg(
+      16,
+      10,
+      '<rect width="16" height="10" fill="#006aa7"/><rect x="5" width="2" height="10" fill="#fecc00"/><rect y="4" width="16" height="2" fill="#fecc00"/>',
+    ),
+    // The picture for a location the catalogue does not name: a plain globe.
+    default: svg(
+      30,
+      20,
+      '<rect width="30" height="20" fill="#2f3e46"/><g fill="none" stroke="#9bb1bd" stroke-width="0.8"><circle cx="15" cy="10" r="7"/><ellipse cx="15" cy="10" rx="3" ry="7"/><path d="M8 10h14M9 6.5h12M9 13.5h12"/></g>',
+    ),
+  }),
+);

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud } from '../src/index';
 import {
   ADMIN_TOKEN,
+  admin,
   describeStores,
   getDocs,
   newCollection,
@@ -278,5 +279,124 @@ describe('the admin token', () => {
     } finally {
       await place.drop();
     }
+  });
+});
+
+describeStores('answers 400, not 500, to hostile input', (store) => {
+  let place: Place;
+  let cloud: TestCloud;
+  beforeAll(async () => {
+    place = newPlace(store);
+    cloud = await startTestCloud(place);
+  });
+  afterAll(async () => {
+    await cloud?.close();
+    await place?.drop();
+  });
+
+  const nested = (depth: number) => `{"status":1,"deep":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+  const cases: { name: string; method?: string; path: string; body?: string; status: number; reason: RegExp }[] = [
+    {
+      name: 'a flag named after a property of every object',
+      path: '/flags/constructor.svg',
+      status: 404,
+      reason: /no such flag/,
+    },
+    {
+      name: 'a document nested 6,000 levels deep',
+      method: 'PUT',
+      path: '/v1/collections/deep/documents/d',
+      body: nested(6000),
+      status: 400,
+      reason: /nested deeper than 100/,
+    },
+    {
+      name: 'a document nested 101 levels deep',
+      method: 'PUT',
+      path: '/v1/collections/deep/documents/d',
+      body: nested(100),
+      status: 400,
+      reason: /nested deeper than 100/,
+    },
+    {
+      name: 'an event nested 6,000 levels deep',
+      method: 'POST',
+      path: '/v1/analytics/events',
+      body: `{"name":"e","params":${nested(6000)}}`,
+      status: 400,
+      reason: /event is nested deeper/,
+    },
+    {
+      name: 'a NUL in orderBy of a fetch',
+      path: '/v1/collections/c/documents?orderBy=st%00atus',
+      status: 400,
+      reason: /NUL/,
+    },
+    {
+      name: 'a NUL in orderBy of a stream',
+      path: '/v1/collections/c/snapshots?orderBy=%00',
+      status: 400,
+      reason: /NUL/,
+    },
+    {
+      name: 'a number past the double range',
+      method: 'PUT',
+      path: '/v1/collections/big/documents/d',
+      body: '{"status":1e309}',
+      status: 400,
+      reason: /outside the range of a double/,
+    },
+    {
+      name: 'a negative number past the double range',
+      method: 'PUT',
+      path: '/v1/collections/big/documents/d',
+      body: '{"a":[{"b":-2e308}]}',
+      status: 400,
+      reason: /outside the range of a double/,
+    },
+    {
+      name: 'a number past the double range in an event',
+      method: 'POST',
+      path: '/v1/analytics/events',
+      body: '{"name":"e","params":{"n":1e400}}',
+      status: 400,
+      reason: /outside the range of a double/,
+    },
+    {
+      name: 'the reserved prefix in capitals',
+      method: 'POST',
+      path: '/v1/analytics/events',
+      body: '{"name":"NIMBREL_x"}',
+      status: 400,
+      reason: /reserved prefix "nimbrel_"/,
+    },
+    {
+      name: 'the reserved prefix in mixed case in a parameter',
+      method: 'POST',
+      path: '/v1/analytics/events',
+      body: '{"name":"e","params":{"Nimbrel_p":1}}',
+      status: 400,
+      reason: /reserved prefix/,
+    },
+  ];
+  it.each(cases)('$name: $status', async ({ method = 'GET', path, body, status, reason }) => {
+    const res = await fetch(`${cloud.url}${path}`, {
+      method,
+      headers: method === 'GET' ? {} : { ...admin, 'content-type': 'application/json' },
+      ...(body === undefined ? {} : { body }),
+    });
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { error: string }).error).toMatch(reason);
+  });
+
+  it('stores nothing from the refused writes', async () => {
+    expect(await getDocs(cloud.url, 'deep')).toEqual([]);
+    expect(await getDocs(cloud.url, 'big')).toEqual([]);
+  });
+
+  it('still takes a document nested 100 levels deep, and a number at the edge of the range', async () => {
+    await putDoc(cloud.url, 'edge', 'd', JSON.parse(nested(99)));
+    await putDoc(cloud.url, 'edge', 'm', { status: 1.7976931348623157e308 });
+    expect((await getDocs(cloud.url, 'edge')).map((d) => d.data.status)).toEqual([1, 1.7976931348623157e308]);
   });
 });

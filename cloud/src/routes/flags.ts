@@ -12,7 +12,7 @@ export function flagRoutes(): FastifyPluginAsync {
       { ...open, schema: { params: nameParams } },
       async (request, reply) => {
         const match = /^([a-z]+)\.svg$/.exec(request.params.name);
-        const picture = match?.[1] !== undefined ? flags[match[1]] : undefined;
+        const picture = match?.[1] !== undefined ? flags.get(match[1]) : undefined;
         if (picture === undefined) return reply.code(404).send({ error: 'no such flag' });
         return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(picture);
       },
