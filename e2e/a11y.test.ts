@@ -1,0 +1,202 @@
+// Every screen and state of the app through axe-core in Chromium, on the whole stack: none may have a
+// violation of any impact.
+import type { Page, Route } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { auditPage, type Finding } from './support/axe';
+import { type AppPage, newAppPage } from './support/browser';
+import { cloudAdmin, openApp, useStack } from './support/stack';
+
+const fixture = useStack({ engine: 'simulated' });
+
+let open: AppPage[] = [];
+afterEach(async () => {
+  for (const app of open) await app.context.close().catch(() => {});
+  open = [];
+});
+
+/** A fresh browser profile with `stored` in the app's preferences before its first start. */
+async function appWith(stored: Record<string, unknown> = {}, reducedMotion = false): Promise<AppPage> {
+  const { browser } = fixture();
+  const context = reducedMotion
+    ? await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 1,
+        hasTouch: true,
+        locale: 'en-US',
+        serviceWorkers: 'allow',
+        reducedMotion: 'reduce',
+      })
+    : undefined;
+  const blank = await newAppPage(browser, context ? { context } : {});
+  await blank.context.addInitScript((values: Record<string, unknown>) => {
+    if (localStorage.getItem('e2e.seeded')) return;
+    localStorage.setItem('e2e.seeded', '1');
+    for (const [key, value] of Object.entries(values)) {
+      localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+    }
+  }, stored);
+  await blank.page.close();
+  const app = await openApp(fixture(), { context: blank.context });
+  open.push(app);
+  return app;
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function homeShown(page: Page): Promise<void> {
+  await page.getByText('Status :').first().waitFor();
+  await page.locator('.location-label').first().waitFor();
+}
+
+/** The audit of one screen, named, so a failure says where. */
+async function audit(page: Page, screen: string): Promise<{ screen: string; findings: Finding[] }> {
+  return { screen, findings: await auditPage(page) };
+}
+
+const clean = (screen: string) => ({ screen, findings: [] });
+
+describe('the accessibility audit', () => {
+  it('is the real thing: it finds a picture without a text alternative, and white text on the orange', async () => {
+    const { page } = await appWith({ first: false });
+    await homeShown(page);
+    await button(page, 'About Nimbrel mode').click();
+    const ok = button(page, 'OK. I Got it');
+    await ok.waitFor();
+    await ok.evaluate((el) => {
+      (el as HTMLElement).style.color = '#fff';
+      el.insertAdjacentHTML('afterend', '<img src="assets/logo_nobg.png" width="20" height="20">');
+    });
+    const rules = (await auditPage(page)).map((f) => f.rule);
+    expect(rules).toEqual(expect.arrayContaining(['image-alt', 'color-contrast']));
+  });
+
+  it('finds nothing on the introduction pages and the two tour steps', async () => {
+    const { page } = await appWith({}, true);
+    await page.getByRole('heading', { name: 'Unblock your Internet Access' }).waitFor();
+    expect(await audit(page, 'introduction page 1')).toEqual(clean('introduction page 1'));
+    await button(page, 'Next').click();
+    await button(page, 'Done').waitFor();
+    expect(await audit(page, 'introduction page 2')).toEqual(clean('introduction page 2'));
+    await button(page, 'Done').click();
+    const popover = page.locator('.driver-popover');
+    await popover.getByText('Locations', { exact: true }).waitFor();
+    await popover.getByText('Tap to continue').waitFor();
+    expect(await audit(page, 'tour step 1')).toEqual(clean('tour step 1'));
+    await page.keyboard.press('Enter');
+    await popover.getByText('Go Focus', { exact: true }).waitFor();
+    expect(await audit(page, 'tour step 2')).toEqual(clean('tour step 2'));
+    await page.keyboard.press(' ');
+    await popover.waitFor({ state: 'detached' });
+  });
+
+  it('finds nothing on the home screen at OFF, LOADING and CONNECTED', async () => {
+    const { page } = await appWith({ first: false, sel_vpn: 'de_frankfurt' });
+    await homeShown(page);
+    await page.getByText('Status : OFF', { exact: true }).waitFor();
+    expect(await audit(page, 'home OFF')).toEqual(clean('home OFF'));
+
+    // The profile download is held, so the screen stays at LOADING while it is audited.
+    let release: (() => void) | undefined;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route('**/profiles/**', async (route: Route) => {
+      await held;
+      await route.continue();
+    });
+    await page.locator('.session-button').click();
+    await page.getByText('Status : LOADING', { exact: true }).waitFor();
+    expect(await audit(page, 'home LOADING')).toEqual(clean('home LOADING'));
+    release?.();
+    await page.getByText('Status : CONNECTED', { exact: true }).waitFor({ timeout: 60_000 });
+    expect(await audit(page, 'home CONNECTED')).toEqual(clean('home CONNECTED'));
+    await page.locator('.session-button').click();
+    await page.getByText('Status : OFF', { exact: true }).waitFor();
+  });
+
+  it('finds nothing with the chooser or the info dialog open', async () => {
+    const { page } = await appWith({ first: false, sel_vpn: 'se_stockholm' });
+    await homeShown(page);
+    await page.locator('.location-box').click();
+    const chooser = page.getByRole('dialog');
+    await chooser.getByText('Select server location').waitFor();
+    expect(await audit(page, 'chooser')).toEqual(clean('chooser'));
+    await page.keyboard.press('Escape');
+    await chooser.waitFor({ state: 'detached' });
+
+    await button(page, 'About Nimbrel mode').click();
+    const info = page.getByRole('dialog');
+    await info.getByText('Nimbrel Mode').waitFor();
+    expect(await audit(page, 'info dialog')).toEqual(clean('info dialog'));
+  });
+
+  it('finds nothing on the about page and its two pages', async () => {
+    const { page } = await appWith({ first: false });
+    await homeShown(page);
+    await button(page, 'Settings').click();
+    await page.getByRole('heading', { name: 'About Nimbrel VPN' }).waitFor();
+    await page.locator('.about-entry').first().waitFor();
+    expect(await audit(page, 'about')).toEqual(clean('about'));
+    await button(page, 'Privacy Policy').click();
+    await page.locator('.markdown').waitFor();
+    expect(await audit(page, 'privacy policy')).toEqual(clean('privacy policy'));
+    await page.goBack();
+    await button(page, 'Licenses').click();
+    await page.locator('.licenses summary').first().waitFor();
+    await page.locator('.licenses summary').first().click();
+    expect(await audit(page, 'licences')).toEqual(clean('licences'));
+  });
+
+  it('finds nothing with the rating dialog open', async () => {
+    const { page } = await appWith({
+      first: false,
+      ratingPrompt_launches: 4,
+      ratingPrompt_minimumDate: Date.now() - 60_000,
+      ratingPrompt_doNotOpenAgain: false,
+    });
+    await page.getByRole('alertdialog').waitFor();
+    expect(await audit(page, 'rating dialog')).toEqual(clean('rating dialog'));
+  });
+
+  it('finds nothing with the message of a session that could not start', async () => {
+    const f = fixture();
+    const missing = {
+      key: 'xx_audit',
+      name: 'Nowhere',
+      flag: `${f.stack.cloudUrl}/flags/default.svg`,
+      cfg: `${f.stack.cloudUrl}/profiles/does_not_exist.ovpn`,
+      status: 9,
+    };
+    expect((await cloudAdmin(f.stack, 'PUT', '/v1/collections/servers/documents/xx_audit', missing)).status).toBe(200);
+    try {
+      const { page } = await appWith({ first: false, sel_vpn: 'xx_audit' });
+      await homeShown(page);
+      await page.getByText('Status : OFF', { exact: true }).waitFor();
+      await page.locator('.session-button').click();
+      // Builds without a message component write the failure to the log only; there is nothing to audit then.
+      if ((await page.locator('.session-message-region').count()) > 0) {
+        await page.locator('.session-message').waitFor();
+        expect(await audit(page, 'session message')).toEqual(clean('session message'));
+      }
+    } finally {
+      await cloudAdmin(f.stack, 'DELETE', '/v1/collections/servers/documents/xx_audit');
+    }
+  });
+});
+
+describe('motion', () => {
+  it('stops the glow and the page slide when the system asks for reduced motion', async () => {
+    const { page } = await appWith({}, true);
+    await page.getByRole('heading', { name: 'Unblock your Internet Access' }).waitFor();
+    const slide = await page.getByTestId('intro-track').evaluate((el) => getComputedStyle(el).transitionDuration);
+    expect(slide).toBe('0s');
+    await button(page, 'Skip').click();
+    await button(page, 'Done').click();
+    await homeShown(page);
+    await page.keyboard.press('Escape');
+    const glow = page.locator('.session-button-glow');
+    if ((await glow.count()) > 0) {
+      expect(await glow.first().evaluate((el) => getComputedStyle(el).animationName)).toBe('none');
+    }
+  });
+});
