@@ -4,13 +4,46 @@ import { isLoopbackHost } from '@nimbrel/engine/protocol';
 import { unawaited } from '../framework/unawaited';
 import { OpenvpnBridge } from '../openvpn';
 import { CHANNEL_CLOSED_CODE, CHANNEL_TIMEOUT_CODE, PlatformException } from '../platform/channel';
+import type { Clock } from '../platform/device';
+import type { HttpClient } from '../platform/http';
 import { HttpStatusError } from '../platform/http';
 import { debugEnabled, debugPrint } from '../platform/log';
-import { recordText } from './catalogue';
+import type { SharedPreferences } from '../platform/preferences';
+import { recordText, type ServerRecord } from './catalogue';
 import { type DisplayStatus, SESSION_SECONDS, STATUS_KEY } from './keys';
 import { type SessionFailure, sessionMessage } from './messages';
 import { serverKeyOf } from './serverRecord';
-import type { _MyHomePageState } from './state';
+
+/** The part of the home state the connection controller works on. */
+export interface ConnectionZone {
+  readonly prefs: Promise<SharedPreferences>;
+  readonly services: {
+    readonly clock: Clock;
+    readonly http: HttpClient;
+    readonly settings: { readonly providerBundleIdentifier: string };
+  };
+  readonly servers: readonly ServerRecord[];
+  vpnStatus: string;
+  prevValue: string;
+  needInit: boolean;
+  fromPause: boolean | undefined;
+  workTime: number;
+  connectTime: Date | undefined;
+  /** A start is under way: "LOADING" stays on screen until it ends or the engine reports. */
+  loading: boolean;
+  /** A stop has not been answered yet. */
+  stopping: boolean;
+  /** A re-attachment came while stopping: ask the engine again once the stop is answered. */
+  reattachAfterStop: boolean;
+  sessionNotice: SessionNotice | null;
+  /** What the engine says it is ("openvpn", "simulated"), when it says. */
+  engineKind: string | undefined;
+  setState(change?: () => void): void;
+  _save_time(seconds: number): void;
+  _save_connect(text: string): void;
+  _save_pause(flag: boolean): void;
+  _save_vpnstatus(status: string): void;
+}
 
 /** Engine status names that the display shows as something other than "CONNECTING". */
 export const ENGINE_STATUS_DISPLAY: ReadonlyMap<string, DisplayStatus> = new Map([
@@ -90,19 +123,19 @@ export interface SessionNotice {
 let noticeIds = 0;
 
 /** Shows the message of `failure`; the caller's setState draws it. */
-function noteFailure(state: _MyHomePageState, failure: SessionFailure): void {
+function noteFailure(state: ConnectionZone, failure: SessionFailure): void {
   noticeIds += 1;
   state.sessionNotice = { id: noticeIds, text: sessionMessage(failure) };
 }
 
-export function dismissSessionNotice(state: _MyHomePageState, id: number): void {
+export function dismissSessionNotice(state: ConnectionZone, id: number): void {
   if (state.sessionNotice?.id !== id) return;
   state.setState(() => {
     state.sessionNotice = null;
   });
 }
 
-async function storedStatus(state: _MyHomePageState): Promise<string> {
+async function storedStatus(state: ConnectionZone): Promise<string> {
   try {
     return (await state.prefs).getString(STATUS_KEY) ?? 'OFF';
   } catch {
@@ -111,7 +144,7 @@ async function storedStatus(state: _MyHomePageState): Promise<string> {
 }
 
 /** Ends a connect that failed: at once, the stored status (normally "OFF") and a message. */
-async function endConnect(state: _MyHomePageState, failure: SessionFailure | null): Promise<void> {
+async function endConnect(state: ConnectionZone, failure: SessionFailure | null): Promise<void> {
   const stored = await storedStatus(state);
   state.setState(() => {
     state.loading = false;
@@ -121,7 +154,7 @@ async function endConnect(state: _MyHomePageState, failure: SessionFailure | nul
 }
 
 /** The profile address of the selected key; the last record that carries it wins. */
-function profileAddress(state: _MyHomePageState, serverKey: string, logging: boolean): string {
+function profileAddress(state: ConnectionZone, serverKey: string, logging: boolean): string {
   let address = '';
   let found = false;
   for (const record of state.servers) {
@@ -154,7 +187,7 @@ function profileAddress(state: _MyHomePageState, serverKey: string, logging: boo
   }
 }
 
-async function downloadProfile(state: _MyHomePageState, address: string): Promise<string> {
+async function downloadProfile(state: ConnectionZone, address: string): Promise<string> {
   try {
     return await state.services.http.getText(address);
   } catch (e) {
@@ -166,7 +199,7 @@ async function downloadProfile(state: _MyHomePageState, address: string): Promis
   }
 }
 
-export async function connectVPN(state: _MyHomePageState, token: string, serverKey: string): Promise<void> {
+export async function connectVPN(state: ConnectionZone, token: string, serverKey: string): Promise<void> {
   const seconds = SESSION_SECONDS[token];
   if (seconds === undefined) throw new RangeError(`unknown session length "${token}"`);
   const now = state.services.clock();
@@ -217,7 +250,7 @@ export async function connectVPN(state: _MyHomePageState, token: string, serverK
   );
 }
 
-export function onProfileStatus(state: _MyHomePageState, loaded: boolean): void {
+export function onProfileStatus(state: ConnectionZone, loaded: boolean): void {
   state.setState(() => {
     if (loaded) return;
     state.loading = false;
@@ -225,7 +258,7 @@ export function onProfileStatus(state: _MyHomePageState, loaded: boolean): void 
   });
 }
 
-export function onVpnStatus(state: _MyHomePageState, status: string): void {
+export function onVpnStatus(state: ConnectionZone, status: string): void {
   debugPrint(`sampe sini dong ah ${status}`);
   const display = displayStatusOf(status);
   state.setState(() => {
@@ -237,14 +270,14 @@ export function onVpnStatus(state: _MyHomePageState, status: string): void {
 }
 
 /** The engine tells of a failure of its own (its DISCONNECTED follows). */
-export function onConnectionFailed(state: _MyHomePageState, reason: string): void {
+export function onConnectionFailed(state: ConnectionZone, reason: string): void {
   state.setState(() => {
     state.loading = false;
     noteFailure(state, { cause: 'engine_reason', reason });
   });
 }
 
-function startInit(state: _MyHomePageState): void {
+function startInit(state: ConnectionZone): void {
   unawaited(
     OpenvpnBridge.init(state.services.settings.providerBundleIdentifier, LOCALIZED_DESCRIPTION).then((result) =>
       reattach(state, result),
@@ -252,7 +285,7 @@ function startInit(state: _MyHomePageState): void {
   );
 }
 
-export async function initVPN(state: _MyHomePageState): Promise<void> {
+export async function initVPN(state: ConnectionZone): Promise<void> {
   const prefs = await state.prefs;
   const stored = prefs.getString(STATUS_KEY) ?? 'OFF';
   // A start under way keeps "LOADING" on screen until it ends or the engine reports.
@@ -275,7 +308,7 @@ export async function initVPN(state: _MyHomePageState): Promise<void> {
  * a loss (an engine host restarted), after which the app asks the engine for the truth again.
  * Returns the unhook, for `dispose`.
  */
-export function attachEngineEvents(state: _MyHomePageState): () => void {
+export function attachEngineEvents(state: ConnectionZone): () => void {
   const onFailed = (reason: string) => onConnectionFailed(state, reason);
   OpenvpnBridge.setConnectionFailedHandler(onFailed);
   const unsubscribe = OpenvpnBridge.onReconnected(() => {
@@ -288,7 +321,7 @@ export function attachEngineEvents(state: _MyHomePageState): () => void {
   };
 }
 
-export function reattach(state: _MyHomePageState, result: unknown): void {
+export function reattach(state: ConnectionZone, result: unknown): void {
   debugPrint(`masuk sini ga sih? prev value ${state.prevValue} kalau current ${recordText(result ?? null)}`);
   if (result === null || typeof result !== 'object') {
     throw new TypeError('the engine gave no status: its initialisation failed');
@@ -331,7 +364,7 @@ export function reattach(state: _MyHomePageState, result: unknown): void {
   state.needInit = false;
 }
 
-export async function stopSequence(state: _MyHomePageState): Promise<void> {
+export async function stopSequence(state: ConnectionZone): Promise<void> {
   debugPrint('matiin dong ah');
   state.setState(() => {
     state.vpnStatus = 'OFF';
