@@ -93,7 +93,7 @@ describe('first start', () => {
     await expect(popover.locator('.driver-popover-description').textContent()).resolves.toBe(
       'Click here to start a session for Focus Mode',
     );
-    await expect(app.page.locator('ion-alert, ion-action-sheet').count()).resolves.toBe(0);
+    await expect(app.page.locator('.chooser-layer').count()).resolves.toBe(0);
     await shot(app, 'tour-step-2');
     await app.page.mouse.click(10, 10);
     await popover.waitFor({ state: 'detached' });
@@ -110,16 +110,16 @@ describe('the catalogue on the home screen', () => {
     await shot(app, 'off');
 
     await card(app).click();
-    const alert = app.page.locator('ion-alert');
+    const alert = app.page.getByRole('dialog', { name: 'Locations' });
     await alert.getByText('Locations').waitFor();
-    await expect(alert.locator('.alert-radio-label').allTextContents()).resolves.toEqual([
+    await expect(alert.getByRole('radio').allTextContents()).resolves.toEqual([
       'Amsterdam',
       'Frankfurt',
       'Stockholm',
       'Paris',
       'Tokyo',
     ]);
-    await expect(alert.locator('[aria-checked="true"] .alert-radio-label').textContent()).resolves.toBe('Stockholm');
+    await expect(alert.locator('[aria-checked="true"]').textContent()).resolves.toBe('Stockholm');
     await shot(app, 'chooser');
     await alert.getByText('Tokyo').click();
     await alert.getByRole('button', { name: 'OK' }).click();
@@ -166,7 +166,7 @@ describe('the catalogue on the home screen', () => {
     await shot(app, 'info');
     await dialog.getByRole('button', { name: 'OK. I Got it' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await expect(app.page.locator('ion-alert').count()).resolves.toBe(0);
+    await expect(app.page.locator('.chooser-layer').count()).resolves.toBe(0);
   });
 });
 
@@ -221,7 +221,7 @@ describe('a session', () => {
       await app.waitForLine((l) => l.startsWith('Unhandled Exception:'), 15_000);
       // The next build (choosing the same location again) shows the stored status.
       await card(app).click();
-      await app.page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+      await app.page.getByRole('dialog', { name: 'Locations' }).getByRole('button', { name: 'OK' }).click();
       await waitForStatus(app, 'OFF');
       await shot(app, 'profile-404');
       expect(await statusTexts(app)).toContain('Status : LOADING');

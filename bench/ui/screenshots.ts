@@ -25,7 +25,7 @@ const shots: Array<[name: string, width: number, query: string, act?: (p: Page) 
   ['waiting-390', 390, '?hold=1'],
   ['error-390', 390, '?fail=1'],
   ['chooser-390', 390, '?status=OFF', openChooser],
-  ['chooser-ios-390', 390, '?status=OFF&ionic:mode=ios', openChooser],
+  ['chooser-ios-390', 390, '?status=OFF&look=ios', openChooser],
   [
     'info-390',
     390,

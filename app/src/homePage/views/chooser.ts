@@ -1,4 +1,4 @@
-// The location chooser's content and how its answer is read, apart from the toolkit that shows it.
+// The location chooser's content, its keyboard and its answer, apart from the DOM that shows it.
 import { type Choice, chooserChoices, type ServerRecord } from '../catalogue';
 
 export interface ChooserRequest {
@@ -13,48 +13,121 @@ export function chooserRequest(servers: readonly ServerRecord[], mode: string): 
   return { title: 'Locations', message: 'Select server location', choices: chooserChoices(servers), selected: mode };
 }
 
-/** A radio list with Cancel and OK (every look but the iOS one). */
-export function alertOptions(request: ChooserRequest) {
-  return {
-    header: request.title,
-    message: request.message,
-    inputs: request.choices.map((c) => ({
-      type: 'radio' as const,
-      label: c.label,
-      value: c.key,
-      checked: c.key === request.selected,
-    })),
-    buttons: [
-      { text: 'Cancel', role: 'cancel' },
-      { text: 'OK', role: 'confirm' },
-    ],
-    backdropDismiss: true,
-  };
+/** "ios": an action sheet whose rows answer at once; "md": a radio list with Cancel and OK. */
+export type ChooserLook = 'ios' | 'md';
+
+export interface ChooserButton {
+  readonly text: 'Cancel' | 'OK';
+  readonly role: 'cancel' | 'confirm';
 }
 
-/** One button per choice and a Cancel button (the iOS look). */
-export function actionSheetOptions(request: ChooserRequest) {
-  return {
-    header: request.title,
-    subHeader: request.message,
-    buttons: [
-      ...request.choices.map((c) => ({
-        text: c.label,
-        data: { key: c.key },
-        ...(c.key === request.selected
-          ? { cssClass: 'choice-selected', htmlAttributes: { 'aria-current': 'true' } }
-          : {}),
-      })),
-      { text: 'Cancel', role: 'cancel' },
-    ],
-    backdropDismiss: true,
-  };
+/** The buttons under the list, in their order on the screen. */
+export function chooserButtons(look: ChooserLook): readonly ChooserButton[] {
+  return look === 'ios'
+    ? [{ text: 'Cancel', role: 'cancel' }]
+    : [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'OK', role: 'confirm' },
+      ];
 }
 
-/** The chosen key from a dismissed chooser, or undefined when it was cancelled or dismissed. */
-export function chosenKey(detail: { readonly data?: unknown; readonly role?: string }): string | undefined {
-  if (detail.role === 'cancel' || detail.role === 'backdrop') return undefined;
-  const data = detail.data as { values?: unknown; key?: unknown } | undefined;
-  const key = data?.values ?? data?.key;
-  return typeof key === 'string' && key !== '' ? key : undefined;
+/**
+ * The row marked as selected when the chooser opens, or -1. Keys should be unique; when several
+ * records carry the selected key the last one is marked, as the card shows the last one.
+ */
+export function selectedIndex(request: ChooserRequest): number {
+  for (let i = request.choices.length - 1; i >= 0; i--) if (request.choices[i]?.key === request.selected) return i;
+  return -1;
+}
+
+/** How the chooser went away. */
+export type ChooserDismissal =
+  | { readonly role: 'confirm'; readonly key: string | undefined }
+  | { readonly role: 'choice'; readonly key: string }
+  | { readonly role: 'cancel' | 'backdrop' | 'escape' | 'back' };
+
+/** The chosen key, or undefined when the chooser was cancelled or dismissed. */
+export function chosenKey(dismissal: ChooserDismissal): string | undefined {
+  if (dismissal.role !== 'confirm' && dismissal.role !== 'choice') return undefined;
+  return typeof dismissal.key === 'string' && dismissal.key !== '' ? dismissal.key : undefined;
+}
+
+export interface RowWindow {
+  /** First row in the page. */
+  readonly start: number;
+  /** One past the last row in the page. */
+  readonly end: number;
+}
+
+/** The rows in view of a list scrolled to `scrollTop`, and `overscan` more on each side. */
+export function rowWindow(
+  scrollTop: number,
+  viewHeight: number,
+  rowHeight: number,
+  count: number,
+  overscan: number,
+): RowWindow {
+  const first = Math.floor(Math.max(0, scrollTop) / rowHeight);
+  const last = Math.ceil((Math.max(0, scrollTop) + viewHeight) / rowHeight);
+  return { start: Math.max(0, first - overscan), end: Math.min(count, last + overscan) };
+}
+
+/** The scroll position that shows row `index` whole, moving as little as possible from `scrollTop`. */
+export function scrollToShow(index: number, scrollTop: number, viewHeight: number, rowHeight: number): number {
+  const top = index * rowHeight;
+  if (top < scrollTop) return top;
+  if (top + rowHeight > scrollTop + viewHeight) return Math.max(0, top + rowHeight - viewHeight);
+  return scrollTop;
+}
+
+/** The scroll position that puts row `index` in the middle of the view, as far as the list allows. */
+export function scrollToCentre(index: number, viewHeight: number, rowHeight: number, count: number): number {
+  const max = Math.max(0, count * rowHeight - viewHeight);
+  return Math.min(max, Math.max(0, index * rowHeight - (viewHeight - rowHeight) / 2));
+}
+
+/**
+ * The row that a navigation key moves to from row `from` (-1: none yet) in a list of `count` rows of
+ * which `page` fit in the view, or undefined for a key that does not move. Arrows wrap around, as in
+ * a group of radio buttons.
+ */
+export function movedTo(key: string, from: number, count: number, page: number): number | undefined {
+  if (count === 0) return undefined;
+  switch (key) {
+    case 'ArrowDown':
+    case 'ArrowRight':
+      return from < 0 ? 0 : (from + 1) % count;
+    case 'ArrowUp':
+    case 'ArrowLeft':
+      return from < 0 ? count - 1 : (from - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    case 'PageDown':
+      return Math.min(count - 1, Math.max(0, from) + Math.max(1, page - 1));
+    case 'PageUp':
+      return Math.max(0, Math.max(0, from) - Math.max(1, page - 1));
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * Type-ahead: the row whose label starts with `typed`, searched from row `from` onwards and around.
+ * A single letter typed again moves on to the next row with that letter; longer text stays on the
+ * current row while it still matches.
+ */
+export function typeAheadMatch(choices: readonly Choice[], from: number, typed: string): number | undefined {
+  const count = choices.length;
+  if (count === 0 || typed === '') return undefined;
+  const text = typed.toLocaleLowerCase();
+  const repeated = [...text].every((c) => c === text[0]);
+  const needle = repeated ? (text[0] as string) : text;
+  const first = repeated || from < 0 ? from + 1 : from;
+  for (let n = 0; n < count; n++) {
+    const i = (((first + n) % count) + count) % count;
+    if (choices[i]?.label.toLocaleLowerCase().startsWith(needle)) return i;
+  }
+  return undefined;
 }

@@ -9,6 +9,6 @@ export interface HomeDialogs {
 }
 
 export const lazyDialogs: HomeDialogs = {
-  showChooser: async (request) => (await import('./ionicChooser')).presentChooser(request),
+  showChooser: async (request) => (await import('./windowedChooser')).presentChooser(request),
   openInfo: async () => (await import('./infoDialog')).openInfoDialog(document),
 };

@@ -1,50 +1,147 @@
 import { describe, expect, it } from 'vitest';
-import { actionSheetOptions, alertOptions, chooserRequest, chosenKey } from '../../../src/homePage/views/chooser';
+import {
+  type ChooserDismissal,
+  chooserButtons,
+  chooserRequest,
+  chosenKey,
+  movedTo,
+  rowWindow,
+  scrollToCentre,
+  scrollToShow,
+  selectedIndex,
+  typeAheadMatch,
+} from '../../../src/homePage/views/chooser';
 
 const servers = [
   { key: 'de', name: 'Germany' },
   { key: 'sg', name: 'Singapore' },
 ];
 
-describe('the chooser as the toolkit draws it', () => {
-  it('as a radio alert: one radio per location, the current key checked, Cancel and OK', () => {
-    const options = alertOptions(chooserRequest(servers, 'sg'));
-    expect(options.header).toBe('Locations');
-    expect(options.message).toBe('Select server location');
-    expect(options.inputs.map((i) => [i.value, i.label, i.checked])).toEqual([
-      ['de', 'Germany', false],
-      ['sg', 'Singapore', true],
-    ]);
-    expect(options.buttons.map((b) => [b.text, b.role])).toEqual([
-      ['Cancel', 'cancel'],
-      ['OK', 'confirm'],
-    ]);
-  });
-
-  it('as an action sheet: one button per location carrying its key, the current one marked, then Cancel', () => {
-    const options = actionSheetOptions(chooserRequest(servers, 'de'));
-    expect([options.header, options.subHeader]).toEqual(['Locations', 'Select server location']);
-    expect(options.buttons).toEqual([
-      { text: 'Germany', data: { key: 'de' }, cssClass: 'choice-selected', htmlAttributes: { 'aria-current': 'true' } },
-      { text: 'Singapore', data: { key: 'sg' } },
-      { text: 'Cancel', role: 'cancel' },
-    ]);
-  });
-
-  it('marks nothing when no location carries the selected key', () => {
-    const request = chooserRequest(servers, 'defFreeKey');
-    expect(alertOptions(request).inputs.some((i) => i.checked)).toBe(false);
-    expect(actionSheetOptions(request).buttons.some((b) => 'cssClass' in b)).toBe(false);
+describe('what the chooser asks', () => {
+  it('has the title, the message, one choice per location in list order and the current key', () => {
+    expect(chooserRequest(servers, 'sg')).toEqual({
+      title: 'Locations',
+      message: 'Select server location',
+      choices: [
+        { key: 'de', label: 'Germany' },
+        { key: 'sg', label: 'Singapore' },
+      ],
+      selected: 'sg',
+    });
   });
 
   it.each([
-    ['OK with a radio chosen', { data: { values: 'sg' }, role: 'confirm' }, 'sg'],
-    ['OK with no radio chosen', { data: { values: undefined }, role: 'confirm' }, undefined],
-    ['a location button', { data: { key: 'de' } }, 'de'],
-    ['Cancel', { data: { values: 'sg' }, role: 'cancel' }, undefined],
+    ['the current key', servers, 'sg', 1],
+    ['no location carrying the selected key', servers, 'defFreeKey', -1],
+    ['an empty catalogue', [], 'de', -1],
+    [
+      'two records with the selected key (the last, as on the card)',
+      [...servers, { key: 'de', name: 'Berlin' }],
+      'de',
+      2,
+    ],
+  ])('marks the row of %s', (_case, list, mode, expected) => {
+    expect(selectedIndex(chooserRequest(list, mode))).toBe(expected);
+  });
+
+  it('has Cancel and OK in the radio list, and only Cancel in the action sheet', () => {
+    expect(chooserButtons('md')).toEqual([
+      { text: 'Cancel', role: 'cancel' },
+      { text: 'OK', role: 'confirm' },
+    ]);
+    expect(chooserButtons('ios')).toEqual([{ text: 'Cancel', role: 'cancel' }]);
+  });
+});
+
+describe('the chooser answer', () => {
+  it.each<[string, ChooserDismissal, string | undefined]>([
+    ['OK with a radio chosen', { role: 'confirm', key: 'sg' }, 'sg'],
+    ['OK with no radio chosen', { role: 'confirm', key: undefined }, undefined],
+    ['a location row of the action sheet', { role: 'choice', key: 'de' }, 'de'],
+    ['Cancel', { role: 'cancel' }, undefined],
     ['a tap outside', { role: 'backdrop' }, undefined],
-    ['an empty key', { data: { key: '' } }, undefined],
-  ])('reads %s', (_case, detail, expected) => {
-    expect(chosenKey(detail)).toBe(expected);
+    ['Escape', { role: 'escape' }, undefined],
+    ['Back', { role: 'back' }, undefined],
+    ['an empty key', { role: 'choice', key: '' }, undefined],
+  ])('reads %s', (_case, dismissal, expected) => {
+    expect(chosenKey(dismissal)).toBe(expected);
+  });
+});
+
+describe('the window of rows in the page', () => {
+  it.each([
+    // scrollTop, view height, row height, count, overscan -> [start, end)
+    ['the top of a long list', 0, 480, 48, 10_000, 8, [0, 18]],
+    ['the middle, rows cut at both edges', 4800 + 24, 480, 48, 10_000, 8, [92, 119]],
+    ['the end of a long list', 48 * 10_000 - 480, 480, 48, 10_000, 8, [9982, 10_000]],
+    ['a list shorter than the view', 0, 480, 48, 3, 8, [0, 3]],
+    ['an empty list', 0, 480, 48, 0, 8, [0, 0]],
+    ['an overscrolled (bouncing) list', -30, 480, 48, 100, 2, [0, 12]],
+  ])('covers %s', (_case, top, height, row, count, overscan, expected) => {
+    const w = rowWindow(top, height, row, count, overscan);
+    expect([w.start, w.end]).toEqual(expected);
+  });
+
+  it.each([
+    ['a row in view stays put', 5, 0, 0],
+    ['a row above the view comes in at the top', 2, 480, 96],
+    ['a row below the view comes in at the bottom', 20, 0, 21 * 48 - 480],
+    ['a row cut at the bottom edge comes in whole', 10, 10, 11 * 48 - 480],
+  ])('scrolls so that %s', (_case, index, top, expected) => {
+    expect(scrollToShow(index, top, 480, 48)).toBe(expected);
+  });
+
+  it.each([
+    ['in the middle of a long list', 500, 10_000, 500 * 48 - (480 - 48) / 2],
+    ['near the top (no scrolling above it)', 1, 10_000, 0],
+    ['near the end (no scrolling past it)', 9999, 10_000, 10_000 * 48 - 480],
+    ['in a list that fits the view', 2, 5, 0],
+  ])('puts the selected row %s', (_case, index, count, expected) => {
+    expect(scrollToCentre(index, 480, 48, count)).toBe(expected);
+  });
+});
+
+describe('keys in the list', () => {
+  it.each([
+    ['ArrowDown', 3, 4],
+    ['ArrowDown', 9, 0],
+    ['ArrowRight', 3, 4],
+    ['ArrowUp', 3, 2],
+    ['ArrowUp', 0, 9],
+    ['ArrowLeft', 0, 9],
+    ['ArrowDown', -1, 0],
+    ['ArrowUp', -1, 9],
+    ['Home', 6, 0],
+    ['End', 2, 9],
+    ['PageDown', 1, 5],
+    ['PageDown', 8, 9],
+    ['PageUp', 7, 3],
+    ['PageUp', 2, 0],
+    ['Tab', 3, undefined],
+    ['a', 3, undefined],
+  ])('%s from row %i moves to %s', (key, from, expected) => {
+    expect(movedTo(key, from, 10, 5)).toBe(expected);
+  });
+
+  it('moves nowhere in an empty list', () => {
+    expect(movedTo('ArrowDown', -1, 0, 5)).toBeUndefined();
+  });
+
+  const choices = ['Amsterdam', 'Berlin', 'Bern', 'Brussels', 'Tokyo', 'Bangkok'].map((label, i) => ({
+    key: String(i),
+    label,
+  }));
+  it.each([
+    ['b from the top finds the first B', -1, 'b', 1],
+    ['b again moves on to the next B', 1, 'b', 2],
+    ['bbb keeps moving on by one letter', 2, 'bbb', 3],
+    ['b wraps round to the first B after the last', 5, 'b', 1],
+    ['ber stays on a row that still matches', 1, 'ber', 1],
+    ['bern moves to the first longer match', 1, 'bern', 2],
+    ['upper case matches lower case', 0, 'T', 4],
+    ['text that no row starts with', 0, 'zz', undefined],
+    ['the current row alone matches', 4, 't', 4],
+  ])('%s', (_case, from, typed, expected) => {
+    expect(typeAheadMatch(choices, from, typed)).toBe(expected);
   });
 });

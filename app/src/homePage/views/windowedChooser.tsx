@@ -1,0 +1,341 @@
+// The location chooser in the toolkit's two looks: an action sheet (iOS) or a radio list with Cancel
+// and OK. Catalogues run to thousands of locations, so only the rows in view (and a few more on each
+// side) are in the page: every row has the same height, which makes the window plain arithmetic.
+import './chooser.css';
+import {
+  type KeyboardEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { createRoot } from 'react-dom/client';
+import { rootNavigator } from '../../framework/navigator';
+import {
+  type ChooserDismissal,
+  type ChooserLook,
+  type ChooserRequest,
+  chooserButtons,
+  chosenKey,
+  movedTo,
+  rowWindow,
+  scrollToCentre,
+  scrollToShow,
+  selectedIndex,
+  typeAheadMatch,
+} from './chooser';
+
+/** Row heights of the two looks, in CSS pixels (the stylesheet uses the same). */
+export const ROW_HEIGHT: Readonly<Record<ChooserLook, number>> = { md: 48, ios: 56 };
+/** Rows drawn beyond each edge of the view, so a fast scroll does not show blank space at once. */
+export const OVERSCAN = 8;
+/** The view's height before it has been measured (and where nothing is laid out, as in tests). */
+const UNMEASURED_ROWS = 12;
+/** Letters typed within this time make one type-ahead text. */
+const TYPE_AHEAD_MS = 700;
+
+export interface ChooserProps {
+  readonly request: ChooserRequest;
+  readonly look: ChooserLook;
+  /** Called once, when the close animation has ended. */
+  readonly onDismiss: (dismissal: ChooserDismissal) => void;
+  /** Where focus goes back to when the chooser has gone (the element that opened it). */
+  readonly returnFocus?: HTMLElement | null;
+}
+
+export function Chooser({ request, look, onDismiss, returnFocus }: ChooserProps): ReactNode {
+  const { choices } = request;
+  const count = choices.length;
+  const rowHeight = ROW_HEIGHT[look];
+  const initial = selectedIndex(request);
+  const id = useId();
+  const layer = useRef<HTMLDivElement>(null);
+  const dialog = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const [scrollTop, setScrollTop] = useState(0);
+  const [viewHeight, setViewHeight] = useState(UNMEASURED_ROWS * rowHeight);
+  /** The row that holds the focus (and the tab stop) of the list. */
+  const [active, setActive] = useState(initial >= 0 ? initial : count > 0 ? 0 : -1);
+  /** The checked radio of the radio-list look. */
+  const [checked, setChecked] = useState(initial);
+  const [dismissal, setDismissal] = useState<ChooserDismissal | null>(null);
+  const typed = useRef({ text: '', at: Number.NEGATIVE_INFINITY });
+  const closing = dismissal !== null;
+
+  const rowElement = (i: number) => list.current?.querySelector<HTMLElement>(`[data-index="${i}"]`) ?? null;
+  const focusActive = useCallback(() => {
+    const target =
+      (active >= 0 && list.current?.querySelector<HTMLElement>(`[data-index="${active}"]`)) ||
+      dialog.current?.querySelector<HTMLElement>('.chooser-button');
+    target?.focus({ preventScroll: true });
+  }, [active]);
+
+  // Opening: measure the view, scroll the selected row to its middle, and move the focus in.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the chooser opens
+  useLayoutEffect(() => {
+    const view = list.current;
+    if (!view) return;
+    const height = view.clientHeight || UNMEASURED_ROWS * rowHeight;
+    const top = initial >= 0 ? scrollToCentre(initial, height, rowHeight, count) : 0;
+    view.scrollTop = top;
+    setViewHeight(height);
+    setScrollTop(view.scrollTop || top);
+  }, []);
+
+  // The focused row follows `active`; it is always in the page (see `rendered` below).
+  useLayoutEffect(() => {
+    if (!closing) focusActive();
+  }, [focusActive, closing]);
+
+  // Focus stays inside while the chooser is open, and goes back to the opener once it has gone.
+  useEffect(() => {
+    const doc = layer.current?.ownerDocument;
+    if (!doc) return;
+    const keepInside = (e: FocusEvent) => {
+      if (e.target instanceof Node && !layer.current?.contains(e.target)) focusActive();
+    };
+    doc.addEventListener('focusin', keepInside);
+    return () => doc.removeEventListener('focusin', keepInside);
+  }, [focusActive]);
+  useEffect(
+    () => () => {
+      if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
+    },
+    [returnFocus],
+  );
+
+  // Closing: the answer is given once, when the close animation has run (at once without animations).
+  const answer = useRef(onDismiss);
+  answer.current = onDismiss;
+  useEffect(() => {
+    if (!dismissal) return;
+    const running = layer.current?.getAnimations?.({ subtree: true }) ?? [];
+    const finish = () => answer.current(dismissal);
+    Promise.all(running.map((a) => a.finished)).then(finish, finish);
+  }, [dismissal]);
+
+  const dismiss = (d: ChooserDismissal) => {
+    if (!closing) setDismissal(d);
+  };
+  const cancel = () => dismiss({ role: 'cancel' });
+  const confirm = () => dismiss({ role: 'confirm', key: checked >= 0 ? choices[checked]?.key : undefined });
+  const choose = (i: number) => {
+    const choice = choices[i];
+    if (choice) dismiss({ role: 'choice', key: choice.key });
+  };
+
+  const moveTo = (i: number) => {
+    const view = list.current;
+    const height = view?.clientHeight || viewHeight;
+    const current = view?.scrollTop ?? scrollTop;
+    const top = scrollToShow(i, current, height, rowHeight);
+    if (view && top !== current) view.scrollTop = top;
+    setScrollTop(top);
+    setActive(i);
+    // Moving through a group of radios checks them, as the platform's radio groups do.
+    if (look === 'md') setChecked(i);
+  };
+
+  const onListKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.altKey || e.ctrlKey || e.metaKey) return;
+    const page = Math.max(1, Math.floor(viewHeight / rowHeight));
+    const to = movedTo(e.key, active, count, page);
+    if (to !== undefined) {
+      e.preventDefault();
+      moveTo(to);
+      return;
+    }
+    if (e.key === ' ' || e.key === 'Enter') {
+      e.preventDefault();
+      if (active < 0) return;
+      if (look === 'ios') choose(active);
+      else if (e.key === ' ') setChecked(active);
+      else dismiss({ role: 'confirm', key: choices[active]?.key });
+      return;
+    }
+    if (e.key.length === 1 && e.key !== ' ') {
+      const now = performance.now();
+      const text = now - typed.current.at > TYPE_AHEAD_MS ? e.key : typed.current.text + e.key;
+      typed.current = { text, at: now };
+      const match = typeAheadMatch(choices, active, text);
+      if (match !== undefined) {
+        e.preventDefault();
+        moveTo(match);
+      }
+    }
+  };
+
+  const onDialogKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      e.stopPropagation();
+      dismiss({ role: 'escape' });
+      return;
+    }
+    if (e.key !== 'Tab') return;
+    // The list is one tab stop (its focused row), then the buttons; Tab goes round inside.
+    e.preventDefault();
+    const stops = [
+      ...(active >= 0 ? [rowElement(active)] : []),
+      ...(dialog.current?.querySelectorAll<HTMLElement>('.chooser-button') ?? []),
+    ].filter((el): el is HTMLElement => el !== null);
+    if (stops.length === 0) return;
+    const at = stops.indexOf(document.activeElement as HTMLElement);
+    const next = at < 0 ? 0 : (at + (e.shiftKey ? -1 : 1) + stops.length) % stops.length;
+    stops[next]?.focus({ preventScroll: true });
+  };
+
+  const span = rowWindow(scrollTop, viewHeight, rowHeight, count, OVERSCAN);
+  const rendered: number[] = [];
+  if (active >= 0 && (active < span.start || active >= span.end)) rendered.push(active);
+  for (let i = span.start; i < span.end; i++) rendered.push(i);
+
+  const titleId = `${id}-title`;
+  const messageId = `${id}-message`;
+  const rows = (
+    <div
+      ref={list}
+      className="chooser-list"
+      role="radiogroup"
+      aria-labelledby={titleId}
+      onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
+      onKeyDown={onListKey}
+    >
+      <div className="chooser-rows" style={{ height: count * rowHeight }}>
+        {rendered.map((i) => {
+          const choice = choices[i];
+          if (!choice) return null;
+          const on = look === 'md' ? i === checked : i === initial;
+          return (
+            // The list above takes the keys for all its rows.
+            // biome-ignore lint/a11y/useSemanticElements: see the list above
+            // biome-ignore lint/a11y/useKeyWithClickEvents: see above
+            <div
+              key={i}
+              data-index={i}
+              className={`chooser-row${on ? ' chooser-row-checked' : ''}`}
+              role="radio"
+              aria-checked={on}
+              aria-setsize={count}
+              aria-posinset={i + 1}
+              tabIndex={i === active ? 0 : -1}
+              style={{ top: i * rowHeight }}
+              onClick={() => {
+                setActive(i);
+                if (look === 'ios') choose(i);
+                else setChecked(i);
+              }}
+            >
+              {look === 'md' ? <span className="chooser-radio" aria-hidden="true" /> : null}
+              <span className="chooser-label">{choice.label}</span>
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+  const buttons = chooserButtons(look).map((b) => (
+    <button
+      key={b.role}
+      type="button"
+      className={`chooser-button chooser-button-${b.role}`}
+      onClick={b.role === 'cancel' ? cancel : confirm}
+    >
+      {b.text}
+    </button>
+  ));
+
+  return (
+    <div ref={layer} className={`chooser-layer chooser-${look}${closing ? ' chooser-closing' : ''}`}>
+      <div className="chooser-backdrop" aria-hidden="true" onClick={() => dismiss({ role: 'backdrop' })} />
+      <div
+        ref={dialog}
+        className="chooser-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-describedby={messageId}
+        tabIndex={-1}
+        onKeyDown={onDialogKey}
+      >
+        {look === 'md' ? (
+          <>
+            <h2 id={titleId} className="chooser-title">
+              {request.title}
+            </h2>
+            <p id={messageId} className="chooser-message">
+              {request.message}
+            </p>
+            {rows}
+            <div className="chooser-buttons">{buttons}</div>
+          </>
+        ) : (
+          <>
+            <div className="chooser-group">
+              <div className="chooser-head">
+                <h2 id={titleId} className="chooser-title">
+                  {request.title}
+                </h2>
+                <p id={messageId} className="chooser-message">
+                  {request.message}
+                </p>
+              </div>
+              {rows}
+            </div>
+            <div className="chooser-group chooser-buttons">{buttons}</div>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The look of the platform: the action sheet on iOS, the radio list elsewhere (`?look=` overrides it). */
+export function chooserLook(win: Window = window): ChooserLook {
+  const asked = new URLSearchParams(win.location.search).get('look');
+  if (asked === 'ios' || asked === 'md') return asked;
+  const ua = win.navigator.userAgent;
+  const iPadAsMac = /Macintosh/.test(ua) && win.navigator.maxTouchPoints > 1;
+  return /iPhone|iPad|iPod/.test(ua) || iPadAsMac ? 'ios' : 'md';
+}
+
+/** The part of the page stack the chooser needs: an entry drawn over the page, closed by Back too. */
+export interface ChooserStack {
+  push<T>(
+    build: (entry: { close(result?: T): void }) => ReactNode,
+    options: { readonly dialog: true; readonly trapFocus: false; readonly escapeCloses: false },
+  ): Promise<T | undefined>;
+}
+
+/**
+ * Shows the chooser as an entry of the page stack (Back removes it; the stack gives the focus back
+ * to the card), or over the page where there is no stack; answers the chosen key, or undefined when
+ * nothing was chosen. The chooser traps the focus and takes Escape itself, to animate its closing.
+ */
+export async function presentChooser(
+  request: ChooserRequest,
+  options: { readonly stack?: ChooserStack; readonly look?: ChooserLook; readonly doc?: Document } = {},
+): Promise<string | undefined> {
+  const doc = options.doc ?? document;
+  const look = options.look ?? chooserLook(doc.defaultView ?? window);
+  const stack = options.stack ?? rootNavigator();
+  if (stack) {
+    const dismissal = await stack.push<ChooserDismissal>(
+      (entry) => <Chooser request={request} look={look} onDismiss={(d) => entry.close(d)} />,
+      { dialog: true, trapFocus: false, escapeCloses: false },
+    );
+    return chosenKey(dismissal ?? { role: 'back' });
+  }
+  const opener = doc.activeElement instanceof HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : null;
+  const host = doc.body.appendChild(doc.createElement('div'));
+  const root = createRoot(host);
+  const dismissal = await new Promise<ChooserDismissal>((resolve) => {
+    root.render(<Chooser request={request} look={look} returnFocus={opener} onDismiss={resolve} />);
+  });
+  root.unmount();
+  host.remove();
+  return chosenKey(dismissal);
+}

@@ -1,0 +1,230 @@
+// @vitest-environment jsdom
+import { act, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ChooserLook } from '../../../src/homePage/views/chooser';
+import { chooserRequest } from '../../../src/homePage/views/chooser';
+import { type ChooserStack, OVERSCAN, presentChooser } from '../../../src/homePage/views/windowedChooser';
+
+beforeAll(() => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+});
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+const SMALL = [
+  { key: 'nl', name: 'Amsterdam' },
+  { key: 'de', name: 'Frankfurt' },
+  { key: 'se', name: 'Stockholm' },
+  { key: 'fr', name: 'Paris' },
+  { key: 'jp', name: 'Tokyo' },
+];
+const LARGE = Array.from({ length: 5000 }, (_, i) => ({ key: `k${i}`, name: `Location ${i}` }));
+
+const radios = () => [...document.querySelectorAll<HTMLElement>('[role="radio"]')];
+const radioGroup = () => document.querySelector<HTMLElement>('[role="radiogroup"]');
+const button = (text: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('.chooser-button')].find((b) => b.textContent === text);
+const focusedText = () => (document.activeElement as HTMLElement | null)?.textContent;
+
+async function press(key: string, options: KeyboardEventInit = {}): Promise<void> {
+  await act(async () => {
+    (document.activeElement ?? document.body).dispatchEvent(
+      new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...options }),
+    );
+  });
+}
+async function click(el: Element | null | undefined): Promise<void> {
+  if (!el) throw new Error('nothing to click');
+  await act(async () => (el as HTMLElement).click());
+}
+
+/** Opens the chooser over the page, with `opener` focused as the card is when tapped. */
+async function open(servers: Array<Record<string, unknown>>, mode: string, look: ChooserLook) {
+  const opener = document.body.appendChild(document.createElement('button'));
+  opener.textContent = 'card';
+  opener.focus();
+  let answer!: Promise<string | undefined>;
+  await act(async () => {
+    answer = presentChooser(chooserRequest(servers, mode), { look });
+  });
+  let settled = false;
+  const result = answer.then((key) => {
+    settled = true;
+    return key;
+  });
+  return { opener, result, settled: () => settled };
+}
+
+describe.each<ChooserLook>(['md', 'ios'])('the chooser in the %s look', (look) => {
+  it('is a dialog named by its title, with the message and a radio group of the locations in order', async () => {
+    await open(SMALL, 'se', look);
+    const dialog = document.querySelector('[role="dialog"]');
+    expect(dialog?.getAttribute('aria-modal')).toBe('true');
+    expect(document.getElementById(dialog?.getAttribute('aria-labelledby') ?? '')?.textContent).toBe('Locations');
+    expect(document.getElementById(dialog?.getAttribute('aria-describedby') ?? '')?.textContent).toBe(
+      'Select server location',
+    );
+    expect(radioGroup()?.getAttribute('aria-labelledby')).toBe(dialog?.getAttribute('aria-labelledby'));
+    expect(
+      radios().map((r) => [r.textContent, r.getAttribute('aria-posinset'), r.getAttribute('aria-setsize')]),
+    ).toEqual(SMALL.map((s, i) => [s.name, String(i + 1), '5']));
+    expect(radios().map((r) => r.getAttribute('aria-checked'))).toEqual(['false', 'false', 'true', 'false', 'false']);
+    expect(focusedText()).toBe('Stockholm');
+    expect(radios().filter((r) => r.tabIndex === 0)).toHaveLength(1);
+  });
+
+  it('puts only a window of a large catalogue in the page, with the selected row in it, marked and focused', async () => {
+    await open(LARGE, 'k4321', look);
+    const shown = radios();
+    expect(shown.length).toBeLessThanOrEqual(12 + 2 * OVERSCAN + 1);
+    expect(shown.every((r) => r.getAttribute('aria-setsize') === '5000')).toBe(true);
+    const selected = shown.find((r) => r.getAttribute('aria-checked') === 'true');
+    expect(selected?.textContent).toBe('Location 4321');
+    expect(selected?.getAttribute('aria-posinset')).toBe('4322');
+    expect(document.activeElement).toBe(selected);
+    await press('End');
+    expect(focusedText()).toBe('Location 4999');
+    expect(radios().length).toBeLessThanOrEqual(12 + 2 * OVERSCAN + 1);
+    await press('Home');
+    expect(focusedText()).toBe('Location 0');
+    expect(radios().some((r) => r.textContent === 'Location 4999')).toBe(false);
+  });
+
+  it('with no row carrying the selected key marks none and focuses the first', async () => {
+    await open(SMALL, 'defFreeKey', look);
+    expect(radios().some((r) => r.getAttribute('aria-checked') === 'true')).toBe(false);
+    expect(focusedText()).toBe('Amsterdam');
+  });
+
+  it.each([
+    ['Cancel', async () => click(button('Cancel'))],
+    ['a tap outside', async () => click(document.querySelector('.chooser-backdrop'))],
+    ['Escape', async () => press('Escape')],
+  ])('answers nothing on %s, and gives the focus back to the card', async (_case, dismiss) => {
+    const { opener, result } = await open(SMALL, 'se', look);
+    await press('ArrowDown');
+    await dismiss();
+    await expect(result).resolves.toBeUndefined();
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('keeps Tab and Shift+Tab inside: the list is one stop, then the buttons', async () => {
+    await open(SMALL, 'de', look);
+    const stops = ['Frankfurt', ...(look === 'md' ? ['Cancel', 'OK'] : ['Cancel'])];
+    const seen: Array<string | null | undefined> = [];
+    for (let i = 0; i < stops.length; i++) {
+      await press('Tab');
+      seen.push(focusedText());
+    }
+    expect(seen).toEqual([...stops.slice(1), stops[0]]);
+    await press('Tab', { shiftKey: true });
+    expect(focusedText()).toBe(stops[stops.length - 1]);
+  });
+});
+
+describe('the radio list (Cancel and OK)', () => {
+  it.each<[string, string, string[], string | undefined]>([
+    ['OK with the current one', 'se', [], 'se'],
+    ['OK after ArrowDown (moving checks)', 'se', ['ArrowDown'], 'fr'],
+    ['OK after ArrowUp from the first (wraps)', 'nl', ['ArrowUp'], 'jp'],
+    ['OK after End', 'nl', ['End'], 'jp'],
+    ['OK after typing t', 'nl', ['t'], 'jp'],
+    ['OK after typing F', 'nl', ['F'], 'de'],
+    ['OK with none checked', 'defFreeKey', [], undefined],
+  ])('answers %s', async (_case, mode, keys, expected) => {
+    const { result } = await open(SMALL, mode, 'md');
+    for (const k of keys) await press(k);
+    await click(button('OK'));
+    await expect(result).resolves.toBe(expected);
+  });
+
+  it('checks a tapped row without answering, then answers it on OK', async () => {
+    const { result, settled } = await open(SMALL, 'se', 'md');
+    await click(radios().find((r) => r.textContent === 'Tokyo'));
+    expect(radios().find((r) => r.getAttribute('aria-checked') === 'true')?.textContent).toBe('Tokyo');
+    expect(settled()).toBe(false);
+    await click(button('OK'));
+    await expect(result).resolves.toBe('jp');
+  });
+
+  it('answers the focused row on Enter, and only checks it on Space', async () => {
+    const { result, settled } = await open(SMALL, 'nl', 'md');
+    await press('ArrowDown');
+    await press(' ');
+    expect(settled()).toBe(false);
+    await press('Enter');
+    await expect(result).resolves.toBe('de');
+  });
+
+  it('with an empty catalogue has no rows, focuses Cancel and answers nothing on OK', async () => {
+    const { result } = await open([], 'nl', 'md');
+    expect(radios()).toHaveLength(0);
+    expect(focusedText()).toBe('Cancel');
+    await click(button('OK'));
+    await expect(result).resolves.toBeUndefined();
+  });
+});
+
+describe('the action sheet', () => {
+  it.each<[string, string[], string | undefined]>([
+    ['a tap on a row answers it at once', [], 'fr'],
+    ['Enter answers the focused row', ['ArrowDown', 'ArrowDown', 'Enter'], 'jp'],
+    ['Space answers the focused row', ['Home', ' '], 'nl'],
+  ])('%s', async (_case, keys, expected) => {
+    const { result } = await open(SMALL, 'se', 'ios');
+    if (keys.length === 0) await click(radios().find((r) => r.textContent === 'Paris'));
+    for (const k of keys) await press(k);
+    await expect(result).resolves.toBe(expected);
+  });
+
+  it('moves the focus with the arrows but keeps the current location marked', async () => {
+    await open(SMALL, 'se', 'ios');
+    await press('ArrowDown');
+    expect(focusedText()).toBe('Paris');
+    expect(radios().find((r) => r.getAttribute('aria-checked') === 'true')?.textContent).toBe('Stockholm');
+  });
+});
+
+describe('the chooser as an entry of the page stack', () => {
+  /** A stack with one entry at a time; `back()` closes it as the browser's Back does. */
+  function oneEntryStack() {
+    const host = document.body.appendChild(document.createElement('div'));
+    const root = createRoot(host);
+    let back = () => {};
+    const stack: ChooserStack = {
+      push<T>(build: (entry: { close(value?: T): void }) => ReactNode) {
+        let close!: (value?: T) => void;
+        const closed = new Promise<T | undefined>((resolve) => {
+          close = (value) => {
+            root.render(null);
+            resolve(value);
+          };
+        });
+        back = () => close(undefined);
+        root.render(build({ close }));
+        return closed;
+      },
+    };
+    return { stack, back: () => act(async () => back()) };
+  }
+
+  it.each([
+    ['a location chosen', 'ios' as const, async () => click(radios()[0]), 'nl'],
+    ['OK', 'md' as const, async () => click(button('OK')), 'se'],
+    ['Back', 'md' as const, undefined, undefined],
+    ['Escape', 'md' as const, async () => press('Escape'), undefined],
+  ])('answers %s', async (_case, look, action, expected) => {
+    const { stack, back } = oneEntryStack();
+    let answer!: Promise<string | undefined>;
+    await act(async () => {
+      answer = presentChooser(chooserRequest(SMALL, 'se'), { stack, look });
+    });
+    expect(focusedText()).toBe('Stockholm');
+    await (action ?? back)();
+    await expect(answer).resolves.toBe(expected);
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+  });
+});

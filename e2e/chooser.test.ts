@@ -1,0 +1,205 @@
+// The location chooser in Chromium over a catalogue of a few hundred locations: only a window of the
+// rows is in the page, and keyboard and screen-reader use work on it as on the toolkit's dialogs.
+import type { CDPSession, Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { appUrlWithToken } from '../app/src/platform/engine-token';
+import { type AppPage, newAppPage } from './support/browser';
+import { cloudAdmin, type StackFixture, useStack } from './support/stack';
+
+const fixture = useStack({ engine: 'simulated' });
+const EXTRA = 300;
+/** The demo catalogue's five come first (status 0..4), then these in the order of their status. */
+const TOTAL = EXTRA + 5;
+const SELECTED = { key: 'x_0150', name: 'Extra 150' };
+
+let open: AppPage[] = [];
+afterEach(async () => {
+  for (const app of open) await app.context.close().catch(() => {});
+  open = [];
+});
+
+beforeAll(async () => {
+  const { stack } = fixture();
+  let next = 0;
+  const worker = async () => {
+    while (next < EXTRA) {
+      const i = next++;
+      const key = `x_${String(i).padStart(4, '0')}`;
+      const response = await cloudAdmin(stack, 'PUT', `/v1/collections/servers/documents/${key}`, {
+        key,
+        name: `Extra ${i}`,
+        flag: `${stack.cloudUrl}/flags/default.svg`,
+        cfg: `${stack.cloudUrl}/profiles/${key}.ovpn`,
+        status: 100 + i,
+      });
+      if (!response.ok) throw new Error(`PUT ${key}: ${response.status}`);
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, worker));
+});
+
+/** A returning user with `sel_vpn` stored, in the given look of the chooser. */
+async function returningApp(f: StackFixture, look: 'md' | 'ios' = 'md'): Promise<AppPage> {
+  const app = await newAppPage(f.browser);
+  open.push(app);
+  await app.context.addInitScript((selected) => {
+    if (localStorage.getItem('e2e.seeded')) return;
+    localStorage.setItem('e2e.seeded', '1');
+    localStorage.setItem('CapacitorStorage.first', 'false');
+    localStorage.setItem('CapacitorStorage.sel_vpn', JSON.stringify(selected));
+  }, SELECTED.key);
+  const url = new URL(f.stack.appUrl);
+  url.searchParams.set('look', look);
+  await app.page.goto(appUrlWithToken(url.href, f.stack.engineToken()));
+  await app.page.locator('.location-label').getByText(SELECTED.name, { exact: true }).waitFor();
+  return app;
+}
+
+const chooser = (page: Page) => page.getByRole('dialog', { name: 'Locations' });
+
+async function openChooser(page: Page): Promise<void> {
+  await page.locator('.location-box').click();
+  await chooser(page).waitFor();
+  await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'radio');
+}
+
+interface SpokenRow {
+  readonly role: string;
+  readonly name: string;
+  readonly checked: string;
+  readonly posinset: number;
+  readonly setsize: number;
+}
+
+/**
+ * What a screen reader is told about the focused element: role, name and checked state as Chromium's
+ * accessibility tree computed them; the place in the list from the ARIA attributes (the DevTools
+ * protocol does not report it).
+ */
+async function focusedAsSpoken(cdp: CDPSession): Promise<SpokenRow> {
+  const { result } = (await cdp.send('Runtime.evaluate', { expression: 'document.activeElement' })) as {
+    result: { objectId: string };
+  };
+  const { nodes } = (await cdp.send('Accessibility.getPartialAXTree', {
+    objectId: result.objectId,
+    fetchRelatives: false,
+  })) as {
+    nodes: Array<{
+      role?: { value: string };
+      name?: { value: string };
+      properties?: Array<{ name: string; value: { value: unknown } }>;
+    }>;
+  };
+  const node = nodes[0];
+  const prop = (name: string) => node?.properties?.find((p) => p.name === name)?.value.value;
+  const { result: place } = (await cdp.send('Runtime.evaluate', {
+    expression: '[document.activeElement.ariaPosInSet, document.activeElement.ariaSetSize]',
+    returnByValue: true,
+  })) as { result: { value: [string | null, string | null] } };
+  return {
+    role: String(node?.role?.value),
+    name: String(node?.name?.value),
+    checked: String(prop('checked')),
+    posinset: Number(place.value[0]),
+    setsize: Number(place.value[1]),
+  };
+}
+
+async function rowsInPage(page: Page): Promise<number> {
+  return page.locator('[role="radio"]').count();
+}
+
+async function visibleInList(page: Page, name: string): Promise<boolean> {
+  return page.evaluate((text) => {
+    const list = document.querySelector('[role="radiogroup"]')?.getBoundingClientRect();
+    const row = [...document.querySelectorAll('[role="radio"]')].find((r) => r.textContent === text);
+    const box = row?.getBoundingClientRect();
+    return !!list && !!box && box.top >= list.top - 0.5 && box.bottom <= list.bottom + 0.5;
+  }, name);
+}
+
+describe('the chooser over a catalogue of a few hundred locations', () => {
+  it('opens with a window of rows, the stored one scrolled into view, checked, focused and spoken with its place', async () => {
+    const app = await returningApp(fixture());
+    const cdp = await app.context.newCDPSession(app.page);
+    await openChooser(app.page);
+    const count = await rowsInPage(app.page);
+    expect(count).toBeGreaterThan(0);
+    expect(count).toBeLessThan(60);
+    await expect(visibleInList(app.page, SELECTED.name)).resolves.toBe(true);
+    await expect(focusedAsSpoken(cdp)).resolves.toEqual({
+      role: 'radio',
+      name: SELECTED.name,
+      checked: 'true',
+      posinset: 5 + 150 + 1,
+      setsize: TOTAL,
+    });
+    await expect(chooser(app.page).getByRole('radiogroup', { name: 'Locations' }).count()).resolves.toBe(1);
+    await expect(chooser(app.page).getByText('Select server location').count()).resolves.toBe(1);
+  });
+
+  it('moves with the arrows, Home, End and type-ahead; keeps Tab inside; Escape closes with nothing chosen and focus back on the card', async () => {
+    const app = await returningApp(fixture());
+    const cdp = await app.context.newCDPSession(app.page);
+    await openChooser(app.page);
+    const { keyboard } = app.page;
+
+    await keyboard.press('ArrowDown');
+    await expect(focusedAsSpoken(cdp)).resolves.toMatchObject({ name: 'Extra 151', checked: 'true', posinset: 157 });
+    await keyboard.press('End');
+    await expect(focusedAsSpoken(cdp)).resolves.toMatchObject({ name: 'Extra 299', posinset: TOTAL });
+    await expect(visibleInList(app.page, 'Extra 299')).resolves.toBe(true);
+    expect(await rowsInPage(app.page)).toBeLessThan(60);
+    await keyboard.press('Home');
+    await expect(focusedAsSpoken(cdp)).resolves.toMatchObject({ name: 'Amsterdam', posinset: 1 });
+    await keyboard.press('ArrowUp');
+    await expect(focusedAsSpoken(cdp)).resolves.toMatchObject({ name: 'Extra 299' });
+    await keyboard.type('T');
+    await expect(focusedAsSpoken(cdp)).resolves.toMatchObject({ name: 'Tokyo', checked: 'true' });
+    await expect(visibleInList(app.page, 'Tokyo')).resolves.toBe(true);
+
+    const stops: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await keyboard.press('Tab');
+      stops.push((await focusedAsSpoken(cdp)).name);
+    }
+    expect(stops.map((s) => s.toUpperCase())).toEqual(['CANCEL', 'OK', 'TOKYO']);
+
+    await keyboard.press('Escape');
+    await chooser(app.page).waitFor({ state: 'detached' });
+    await app.page.waitForFunction(() => document.activeElement?.closest('.location-box'));
+    await expect(app.page.locator('.location-label').textContent()).resolves.toBe(SELECTED.name);
+    await expect(app.page.evaluate(() => localStorage.getItem('CapacitorStorage.sel_vpn'))).resolves.toBe(
+      JSON.stringify(SELECTED.key),
+    );
+  });
+
+  it.each([
+    ['Enter on a row answers it', 'md' as const, ['ArrowDown', 'ArrowDown', 'Enter'], 'Extra 152'],
+    ['OK answers the checked row', 'md' as const, ['ArrowDown', 'Tab', 'Tab', 'Enter'], 'Extra 151'],
+    ['the action sheet answers a row on Enter', 'ios' as const, ['ArrowUp', 'Enter'], 'Extra 149'],
+  ])('%s, which becomes the selection', async (_case, look, keys, chosen) => {
+    const app = await returningApp(fixture(), look);
+    await openChooser(app.page);
+    for (const key of keys) await app.page.keyboard.press(key);
+    await chooser(app.page).waitFor({ state: 'detached' });
+    await app.page.locator('.location-label').getByText(chosen, { exact: true }).waitFor();
+    const key = await app.page.evaluate(() => localStorage.getItem('CapacitorStorage.sel_vpn'));
+    expect(key).toBe(JSON.stringify(`x_${chosen.replace('Extra ', '').padStart(4, '0')}`));
+  });
+
+  it.each([
+    ['Back', (page: Page) => page.goBack()],
+    ['a tap outside', (page: Page) => page.mouse.click(10, 10)],
+    ['Cancel', (page: Page) => chooser(page).getByRole('button', { name: 'Cancel' }).click()],
+  ])('closes on %s with nothing chosen', async (_case, close) => {
+    const app = await returningApp(fixture(), 'ios');
+    await openChooser(app.page);
+    await app.page.keyboard.press('ArrowDown');
+    await close(app.page);
+    await chooser(app.page).waitFor({ state: 'detached' });
+    await expect(app.page.locator('.location-label').textContent()).resolves.toBe(SELECTED.name);
+    await app.page.locator('.location-box').click();
+    await chooser(app.page).waitFor();
+  });
+});
