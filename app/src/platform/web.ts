@@ -7,7 +7,7 @@ import { ratingPrompt } from '../plugins/rating-prompt';
 import { type BuildSettings, readBuildSettings } from '../settings';
 import { HttpAnalyticsClient } from './analytics.http';
 import { HttpDocumentDatabase } from './catalogue.http';
-import type { MethodChannel } from './channel';
+import { DeadlineMethodChannel, type MethodChannel } from './channel';
 import { CapacitorMethodChannel } from './channel.capacitor';
 import { WebSocketMethodChannel } from './channel.websocket';
 import { buildCloudConfig, getCloudApp } from './cloud';
@@ -39,10 +39,13 @@ function engineChannel(settings: BuildSettings): MethodChannel {
           name: ENGINE_CHANNEL,
           url: settings.engineUrl,
           token: storedEngineToken(window.localStorage),
+          callTimeoutMs: settings.engineCallTimeoutMs,
         }),
       ),
   );
-  return new CapacitorMethodChannel(ENGINE_CHANNEL, plugin);
+  const channel = new CapacitorMethodChannel(ENGINE_CHANNEL, plugin);
+  // In a browser the WebSocket channel keeps the deadline itself; a native plugin has none of its own.
+  return Capacitor.isNativePlatform() ? new DeadlineMethodChannel(channel, settings.engineCallTimeoutMs) : channel;
 }
 
 function ratingChannel(settings: BuildSettings): MethodChannel {
