@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { typecheck } from './typecheck';
 
 const root = join(import.meta.dirname, '..');
 const bin = (name: string) => join(root, 'node_modules', '.bin', name);
@@ -15,14 +16,9 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env):
   });
 }
 
-const workspaces = ['app', 'engine', 'cloud', 'e2e', 'bench', 'scripts'].filter((w) =>
-  existsSync(join(root, w, 'tsconfig.json')),
-);
 const only = process.argv.slice(2);
 
-console.log(`[test] typecheck: ${workspaces.join(', ')}`);
-const tsc = await Promise.all(workspaces.map((w) => run(bin('tsc'), ['--noEmit', '-p', join(w, 'tsconfig.json')])));
-if (tsc.some((c) => c !== 0)) {
+if (!(await typecheck())) {
   console.error('[test] typecheck failed');
   console.log('tests: 0 passed, 1 failed');
   process.exit(1);
@@ -79,7 +75,9 @@ async function vitest(projects: string[]): Promise<void> {
 }
 
 // The browser tests each start a whole stack; they run after the rest so the two don't compete.
-const projects = ['app', 'engine', 'cloud', 'scripts', 'e2e'].filter((p) => existsSync(join(root, p, 'vitest.config.ts')));
+const projects = ['app', 'engine', 'cloud', 'scripts', 'e2e'].filter((p) =>
+  existsSync(join(root, p, 'vitest.config.ts')),
+);
 if (only.length > 0) {
   // `npm test -- FILTER…`: one run over whatever the filters pick
   await vitest([]);

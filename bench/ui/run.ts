@@ -51,16 +51,21 @@ function instrument(seed: { token: string; stored: Record<string, string> }): vo
   const Original = window.EventSource;
   if (Original) {
     window.EventSource = class extends Original {
-      override addEventListener(type: string, listener: EventListenerOrEventListenerObject, options?: unknown): void {
-        if (type === 'snapshot' && typeof listener === 'function') {
+      override addEventListener(
+        type: string,
+        listener: EventListenerOrEventListenerObject | ((this: EventSource, event: MessageEvent) => unknown),
+        options?: boolean | AddEventListenerOptions,
+      ): void {
+        const plain = listener as EventListenerOrEventListenerObject;
+        if (type === 'snapshot' && typeof plain === 'function') {
           const wrapped = (event: Event) => {
             w.lastSnapshotAt = performance.now();
-            listener.call(this, event);
+            plain.call(this, event);
           };
-          super.addEventListener(type, wrapped, options as AddEventListenerOptions);
+          super.addEventListener(type, wrapped, options);
           return;
         }
-        super.addEventListener(type, listener, options as AddEventListenerOptions);
+        super.addEventListener(type, plain, options);
       }
     } as typeof EventSource;
   }

@@ -32,7 +32,7 @@ export interface MemoryPlatformOptions {
 }
 
 export interface MemoryPlatform {
-  readonly platform: Platform & { createAnalytics(): MemoryAnalytics };
+  readonly platform: Omit<Platform, 'createAnalytics'> & { createAnalytics(): MemoryAnalytics };
   readonly backend: MemoryPreferencesBackend;
   readonly database: MemoryDocumentDatabase;
   readonly messaging: MemoryMessaging;
