@@ -29,8 +29,18 @@ export function checkNode(version = process.versions.node) {
   }
 }
 
+/** In a clone, commits run the repository's hooks (.githooks/: Biome on the staged files). */
+export function useRepositoryHooks() {
+  const git = (...args) => spawnSync('git', args, { cwd: root, encoding: 'utf8' });
+  const top = git('rev-parse', '--is-inside-work-tree', '--show-toplevel');
+  if (top.status !== 0 || !top.stdout.startsWith('true')) return;
+  if (git('config', '--get', 'core.hooksPath').stdout.trim() === '.githooks') return;
+  git('config', 'core.hooksPath', '.githooks');
+}
+
 export function ensureDeps() {
   checkNode();
+  useRepositoryHooks();
   const stamp = join(root, 'node_modules', '.nimbrel-lock-hash');
   const want = lockHash();
   if (existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === want) return;
