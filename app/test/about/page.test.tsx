@@ -8,6 +8,7 @@ import { _topRow } from '../../src/homePage/topBar';
 import { captureDebugLines } from '../../src/platform/log';
 import type { MailRequest } from '../../src/platform/mail';
 import { readBuildSettings } from '../../src/settings';
+import { flush } from '../support/host';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -60,11 +61,6 @@ function services(): AboutServices {
 function Home(): ReactNode {
   const navigator = useNavigator();
   return _topRow({ navigator, about: services() }, async (name) => void events.push(name));
-}
-
-/** Lets lazy pages load, history moves land and effects run. */
-async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await act(() => new Promise((r) => setTimeout(r, 0)));
 }
 
 const text = () => container.textContent ?? '';

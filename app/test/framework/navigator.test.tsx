@@ -5,6 +5,7 @@ import { act, type ReactNode, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Entry, type Navigator, NavigatorHost, rootNavigator } from '../../src/framework/navigator';
+import { flush as flushTurns } from '../support/host';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -32,9 +33,7 @@ function Probe({ name, entry }: { name: string; entry?: Entry<unknown> }): React
   );
 }
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 8; i++) await act(() => new Promise((r) => setTimeout(r, 0)));
-}
+const flush = () => flushTurns(8);
 
 function nav(): Navigator {
   const n = rootNavigator();

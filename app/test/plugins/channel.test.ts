@@ -7,6 +7,7 @@ import { CapacitorMethodChannel } from '../../src/platform/channel.capacitor';
 import { createMemoryChannelPair, type MemoryChannelEnd } from '../../src/platform/channel.memory';
 import type { MethodChannelPlugin } from '../../src/plugins/channel/definitions';
 import { MethodChannelWeb } from '../../src/plugins/channel/web';
+import { settle } from '../support/host';
 
 let plugins = 0;
 
@@ -22,7 +23,7 @@ function throughPlugin(): [CapacitorMethodChannel, MemoryChannelEnd] {
 
 /** The app's listener is registered through the plugin's loader: in place before the next task, as a
  * transport's next message is. */
-const nextTask = () => new Promise((r) => setTimeout(r, 0));
+const nextTask = () => settle(1);
 
 async function outcome(call: Promise<unknown>): Promise<unknown> {
   try {

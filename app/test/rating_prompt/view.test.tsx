@@ -11,6 +11,7 @@ import { SharedPreferences } from '../../src/platform/preferences';
 import { MemoryPreferencesBackend } from '../../src/platform/preferences.memory';
 import { RatingPrompt, startRatingPrompt } from '../../src/rating_prompt';
 import { NavigatorRatingDialogPresenter } from '../../src/rating_prompt/view';
+import { flush } from '../support/host';
 import { ANDROID_ID, IOS_ID, KEY, nativeHandler, T0 } from './harness';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -20,10 +21,6 @@ let root: Root;
 let container: HTMLElement;
 let backend: MemoryPreferencesBackend;
 let received: MethodCall[];
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await act(() => new Promise((r) => setTimeout(r, 0)));
-}
 
 /** The fifth start of the home screen, with the dialog drawn by the view. */
 async function fifthStart(): Promise<void> {

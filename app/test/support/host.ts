@@ -1,3 +1,4 @@
+import { act } from 'react';
 import type { State, StateHost } from '../../src/framework/state';
 
 /** Drives a state object the way the screen host does: builds coalesce and run after the current task's microtasks. */
@@ -42,7 +43,17 @@ export class TestHost implements StateHost {
   }
 }
 
+const turn = () => new Promise<void>((r) => setTimeout(r, 0));
+
 /** Lets every pending timer, build and microtask run until nothing new happens for a few turns. */
 export async function settle(turns = 20): Promise<void> {
-  for (let i = 0; i < turns; i++) await new Promise((r) => setTimeout(r, 0));
+  for (let i = 0; i < turns; i++) await turn();
+}
+
+/**
+ * For tests that render React: lets lazy imports, page-stack moves, effects and the updates they cause
+ * run and be drawn, `turns` turns of the event loop, each inside act().
+ */
+export async function flush(turns = 10): Promise<void> {
+  for (let i = 0; i < turns; i++) await act(turn);
 }
