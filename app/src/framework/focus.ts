@@ -48,13 +48,34 @@ export function keepTabInside(event: KeyboardEvent, container: HTMLElement): boo
 
 /**
  * Moves the focus into a newly shown entry unless its content already took it: to the element marked
- * `data-autofocus`, or else to the entry itself (so the next Tab starts from its top).
+ * `data-autofocus`, or else to the entry itself (so the next Tab starts from its top). Content that is
+ * drawn later (a page whose code loads first) gets it when its marked element appears, as long as the
+ * focus is still on the entry itself. Returns what stops that watch.
  */
-export function focusInto(container: HTMLElement): void {
-  const active = container.ownerDocument.activeElement;
-  if (active && active !== container.ownerDocument.body && container.contains(active)) return;
+export function focusInto(container: HTMLElement): () => void {
+  const doc = container.ownerDocument;
+  const active = doc.activeElement;
+  if (active && active !== doc.body && active !== container && container.contains(active)) return () => {};
   const marked = container.querySelector<HTMLElement>('[data-autofocus]');
-  (marked ?? container).focus({ preventScroll: true });
+  if (marked) {
+    marked.focus({ preventScroll: true });
+    return () => {};
+  }
+  container.focus({ preventScroll: true });
+  const View = doc.defaultView?.MutationObserver;
+  if (!View) return () => {};
+  const observer = new View(() => {
+    if (doc.activeElement !== container) {
+      observer.disconnect();
+      return;
+    }
+    const late = container.querySelector<HTMLElement>('[data-autofocus]');
+    if (!late) return;
+    observer.disconnect();
+    late.focus({ preventScroll: true });
+  });
+  observer.observe(container, { childList: true, subtree: true });
+  return () => observer.disconnect();
 }
 
 /** Gives the focus back after an entry closed: to its opener when that can take it, or else into `top`. */

@@ -164,7 +164,7 @@ function RouteView({
   const container = useRef<HTMLDivElement>(null);
   // Every entry but the first is opened by the user: the focus follows it in.
   useEffect(() => {
-    if (!first && container.current) focusInto(container.current);
+    if (!first && container.current) return focusInto(container.current);
   }, [first]);
   const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
     if (route.trapFocus && container.current) keepTabInside(e.nativeEvent, container.current);
