@@ -149,13 +149,15 @@ export class _MyHomePageState extends State {
   async _read(): Promise<void> {
     const prefs = await this.prefs;
     const shown = this.vpnStatus;
+    const shownMode = this.mode;
     this.mode = prefs.get(SEL_VPN_KEY) ?? DEFAULT_SERVER_KEY;
     this.workTime = prefs.get(WORK_TIME_KEY) ?? 0;
     this.fromPause = prefs.get(FROM_PAUSE_KEY) ?? false;
     this.vpnStatus = prefs.get(STATUS_KEY) ?? 'OFF';
-    // The first frame showed the start status. A stored one that differs (a session still up) would
-    // otherwise wait for some unrelated rebuild, and a tap would act on a status the screen does not show.
-    if (this.vpnStatus !== shown) this.setState();
+    // The first frame showed the start status and key. A stored one that differs (a session still up,
+    // the selected location) would otherwise wait for some unrelated rebuild, and a tap would act on a
+    // status or a key the screen does not show (a first tap on a fresh install would ask for "optimKey").
+    if (this.vpnStatus !== shown || this.mode !== shownMode) this.setState();
   }
 
   private saveWith(label: SaveLabel, write: (prefs: SharedPreferences) => Promise<boolean>): void {

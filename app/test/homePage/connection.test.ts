@@ -504,6 +504,31 @@ describe('one bad record breaks nothing else', () => {
   });
 });
 
+describe('the first tap on a fresh install', () => {
+  it('acts on the stored (default) key even when nothing else rebuilds the screen', async () => {
+    home = makeHome({ pages: { 'https://cloud.test/profiles/free.ovpn': PROFILE } });
+    // No engine answer and no push token: no rebuild comes from either.
+    home.engine.initError = new PlatformException({ code: 'channel_closed', message: 'no engine token' });
+    home.messaging.token = () => new Promise(() => {});
+    const builtWith: string[] = [];
+    const build = home.host.build.bind(home.host);
+    home.host.build = () => {
+      build();
+      builtWith.push(home?.state.mode ?? '');
+    };
+    home.host.mount();
+    await settle();
+    // The session button hands the action the key of the last build.
+    expect(builtWith.at(-1)).toBe('defFreeKey');
+    home.state.servers = [
+      { key: 'defFreeKey', name: 'Optimal Location', cfg: 'https://cloud.test/profiles/free.ovpn' },
+    ];
+    await home.state.initPlatformState(builtWith.at(-1) ?? '');
+    await settle();
+    expect(home.http.requested).toEqual(['https://cloud.test/profiles/free.ovpn']);
+  });
+});
+
 describe('no double start', () => {
   it('while LOADING a tap does nothing, the button says Connecting and is busy, and builds keep LOADING', async () => {
     const h = await started();
