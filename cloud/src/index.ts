@@ -50,6 +50,16 @@ export interface CloudOptions {
   minFreeBytes?: number;
   /** Agent for the connections to push services. */
   pushAgent?: Agent;
+  /** Accept push endpoints on loopback, private, link-local and unique-local addresses. Default false. */
+  allowPrivatePushEndpoints?: boolean;
+  /** Push subscriptions one client (IPv4 address, IPv6 /64) may register. Default 100. */
+  maxPushSubscriptionsPerAddress?: number;
+  /** Push subscriptions kept in all. Default 100,000. */
+  maxPushSubscriptions?: number;
+  /** Time a push service gets to answer one message. Default 5 s. */
+  pushTimeoutMs?: number;
+  /** Push services spoken to at once during a send. Default 32. */
+  pushConcurrency?: number;
 }
 
 export interface RunningCloud {
@@ -115,6 +125,11 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     keys: loadVapidKeys(options.dataDir),
     subject: options.vapidSubject ?? 'mailto:push@nimbrel.invalid',
     ...(options.pushAgent ? { agent: options.pushAgent } : {}),
+    allowPrivateEndpoints: options.allowPrivatePushEndpoints ?? false,
+    ...(options.maxPushSubscriptionsPerAddress ? { maxPerClient: options.maxPushSubscriptionsPerAddress } : {}),
+    ...(options.maxPushSubscriptions ? { maxSubscriptions: options.maxPushSubscriptions } : {}),
+    ...(options.pushTimeoutMs ? { timeoutMs: options.pushTimeoutMs } : {}),
+    ...(options.pushConcurrency ? { concurrency: options.pushConcurrency } : {}),
   });
   // Secrets written by an older install, or under a lax umask, are made private too.
   tightenModes(options.dataDir);
@@ -143,6 +158,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     port = typeof address === 'object' && address ? address.port : (options.port ?? DEFAULT_PORT);
   } catch (error) {
     hub.stop();
+    push.close();
     await documents.stop();
     await sql.close();
     throw error;
@@ -165,6 +181,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
         hub.stop();
         // Waits for the requests in flight, so every accepted write is in the store before it closes.
         await app.close();
+        push.close();
         await documents.stop();
         await sql.close();
         if (runningFile) rmSync(runningFile, { force: true });

@@ -35,6 +35,14 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'push subscriptions counted per client',
+    sql: `
+      ALTER TABLE push_subscriptions ADD COLUMN client text;
+      CREATE INDEX push_subscriptions_client ON push_subscriptions (client);
+    `,
+  },
 ];
 
 const LOCK_KEY = 0x6e696d62; // any constant shared by every instance

@@ -75,7 +75,10 @@ async function directOperator(settings: Settings): Promise<Operator> {
     remove: (id) => documents.remove(SERVERS, id),
     importAll: (docs) => documents.putMany(SERVERS, parseImport(docs)),
     send: (n) => push.send(n),
-    close: () => sql.close(),
+    close: async () => {
+      push.close();
+      await sql.close();
+    },
   };
 }
 

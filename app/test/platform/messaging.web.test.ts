@@ -85,7 +85,14 @@ describe('the web messaging client', () => {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-app-push-'));
     push = await startPushEndpoint();
-    cloud = await startCloud({ port: 0, dataDir, adminToken: TOKEN, pushAgent: push.agent });
+    // The local push service is on loopback, which the service refuses unless told otherwise.
+    cloud = await startCloud({
+      port: 0,
+      dataDir,
+      adminToken: TOKEN,
+      pushAgent: push.agent,
+      allowPrivatePushEndpoints: true,
+    });
   });
   afterAll(async () => {
     await cloud?.close();

@@ -1,5 +1,6 @@
 // Web Push: the public key and the registration that browsers need, and the admin's send.
 import type { FastifyPluginAsync } from 'fastify';
+import { clientKey } from '../addresses';
 import { notificationOf, type PushSubscription, subscriptionOf } from '../push';
 import { notificationBody, subscriptionBody } from '../schemas/messaging';
 import type { ApiParts } from './parts';
@@ -15,7 +16,7 @@ export function messagingRoutes(parts: ApiParts): FastifyPluginAsync {
       { config: { public: true, body: 'subscription' }, schema: { body: subscriptionBody } },
       async (request, reply) => {
         const subscription = subscriptionOf(request.body);
-        await parts.push.subscribe(subscription);
+        await parts.push.subscribe(subscription, clientKey(request.socket.remoteAddress));
         return reply.code(201).send({ endpoint: subscription.endpoint });
       },
     );

@@ -17,8 +17,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-/** What the endpoint answers for a subscription: 201 accepts, anything else refuses. */
-export type Answer = 201 | 404 | 410 | 500;
+/**
+ * What the endpoint answers for a subscription: 201 accepts, a status refuses; "silent" never answers,
+ * "drip" starts a status line and adds one byte of it every 100 ms, forever.
+ */
+export type Answer = 201 | 404 | 410 | 500 | 'silent' | 'drip';
 
 export interface TestSubscription {
   readonly endpoint: string;
@@ -38,6 +41,8 @@ export interface PushEndpoint {
   readonly agent: Agent;
   readonly received: Received[];
   subscription(answer: Answer): TestSubscription;
+  /** The most requests that were open at this endpoint at one time. */
+  readonly maxOpen: number;
   close(): Promise<void>;
 }
 
@@ -129,14 +134,31 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
   const known = new Map<string, Known>();
   const received: Received[] = [];
   let origin = '';
+  let open = 0;
+  let maxOpen = 0;
+  const drips = new Set<NodeJS.Timeout>();
   const server = createServer({ key, cert }, (req, res) => {
+    open++;
+    maxOpen = Math.max(maxOpen, open);
+    res.on('close', () => open--);
+    const hanging = known.get(`${origin}${req.url}`)?.answer;
+    if (hanging === 'silent') return;
+    if (hanging === 'drip') {
+      const drip = setInterval(() => req.socket.write('H'), 100);
+      drips.add(drip);
+      req.socket.on('close', () => {
+        clearInterval(drip);
+        drips.delete(drip);
+      });
+      return;
+    }
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const endpoint = `${origin}${req.url}`;
       const sub = known.get(endpoint);
       if (!sub) return void res.writeHead(404).end();
-      if (sub.answer !== 201) return void res.writeHead(sub.answer).end();
+      if (sub.answer !== 201) return void res.writeHead(sub.answer as number).end();
       try {
         if (req.headers['content-encoding'] !== 'aes128gcm') throw new Error('not aes128gcm');
         if (!req.headers.ttl) throw new Error('no TTL');
@@ -156,6 +178,9 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
     origin,
     agent,
     received,
+    get maxOpen() {
+      return maxOpen;
+    },
     subscription(answer) {
       const ecdh = createECDH('prime256v1');
       ecdh.generateKeys();
@@ -167,6 +192,7 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
     close: () =>
       new Promise<void>((r) => {
         agent.destroy();
+        for (const drip of drips) clearInterval(drip);
         server.closeAllConnections();
         server.close(() => r());
       }),
