@@ -43,9 +43,9 @@ function engineChannel(settings: BuildSettings): MethodChannel {
         }),
       ),
   );
-  const channel = new CapacitorMethodChannel(ENGINE_CHANNEL, plugin);
-  // In a browser the WebSocket channel keeps the deadline itself; a native plugin has none of its own.
-  return Capacitor.isNativePlatform() ? new DeadlineMethodChannel(channel, settings.engineCallTimeoutMs) : channel;
+  // A native plugin has no deadline of its own. In a browser the WebSocket channel keeps the same one
+  // as well, and drops a connection that stopped answering so the next call opens a new one.
+  return new DeadlineMethodChannel(new CapacitorMethodChannel(ENGINE_CHANNEL, plugin), settings.engineCallTimeoutMs);
 }
 
 function ratingChannel(settings: BuildSettings): MethodChannel {
