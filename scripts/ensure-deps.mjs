@@ -13,20 +13,26 @@ function lockHash() {
   return existsSync(lock) ? createHash('sha256').update(readFileSync(lock)).digest('hex') : 'no-lock';
 }
 
-/** Stops with a plain message when this Node is older than the `engines` range of package.json (">=X.Y[.Z]"). */
-export function checkNode(version = process.versions.node) {
-  const { engines } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
-  const wanted = /^>=\s*(\d+)(?:\.(\d+))?(?:\.(\d+))?$/.exec(engines?.node ?? '');
-  if (!wanted) return;
-  const have = version.split('.').map(Number);
+/** Whether a Node version ("20.19.2") is inside an `engines` range of the form ">=X[.Y[.Z]]"; other forms pass. */
+export function nodeSatisfies(version, range) {
+  const wanted = /^>=\s*(\d+)(?:\.(\d+))?(?:\.(\d+))?$/.exec(range.trim());
+  if (!wanted) return true;
+  const have = version.replace(/^v/, '').split('.').map(Number);
   for (let i = 0; i < 3; i++) {
     const need = Number(wanted[i + 1] ?? 0);
-    if ((have[i] ?? 0) > need) return;
-    if ((have[i] ?? 0) < need) {
-      console.error(`[deps] this is Node ${version}; Nimbrel VPN needs Node ${engines.node} (package.json "engines")`);
-      process.exit(1);
-    }
+    const part = have[i] ?? 0;
+    if (part !== need) return part > need;
   }
+  return true;
+}
+
+/** Stops with a plain message when this Node is older than the `engines` range of package.json. */
+export function checkNode(version = process.versions.node) {
+  const { engines } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const range = engines?.node ?? '';
+  if (nodeSatisfies(version, range)) return;
+  console.error(`[deps] this is Node ${version}; Nimbrel VPN needs Node ${range} (package.json "engines")`);
+  process.exit(1);
 }
 
 /** In a clone, commits run the repository's hooks (.githooks/: Biome on the staged files). */
