@@ -6,6 +6,8 @@ import { nimbrelEngine } from '../plugins/nimbrel-engine';
 import { ratingPrompt } from '../plugins/rating-prompt';
 import { type BuildSettings, readBuildSettings } from '../settings';
 import { HttpAnalyticsClient } from './analytics.http';
+import type { DocumentDatabase } from './catalogue';
+import { CachedDocumentDatabase } from './catalogue.cache';
 import { HttpDocumentDatabase } from './catalogue.http';
 import { DeadlineMethodChannel, type MethodChannel } from './channel';
 import { CapacitorMethodChannel } from './channel.capacitor';
@@ -72,6 +74,7 @@ export function createWebPlatform(env: Readonly<Record<string, string | undefine
   configureDebugLog(env.VITE_NIMBREL_DEBUG_LOG);
   const settings = readBuildSettings(env, appVersion);
   let messaging: MessagingClient | undefined;
+  let database: DocumentDatabase | undefined;
   return {
     os: currentOperatingSystem(),
     clock: systemClock,
@@ -94,7 +97,11 @@ export function createWebPlatform(env: Readonly<Record<string, string | undefine
       if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`);
       return response.text();
     },
-    database: () => new HttpDocumentDatabase(getCloudApp()),
+    // One for the run: its cache is what lets a rebuilt home screen show the last catalogue at once.
+    database: () => {
+      database ??= new CachedDocumentDatabase(new HttpDocumentDatabase(getCloudApp()));
+      return database;
+    },
     messaging: () => {
       messaging ??= new WebMessagingClient(getCloudApp());
       return messaging;
