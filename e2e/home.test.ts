@@ -217,8 +217,10 @@ describe('a session', () => {
       const app = await returningApp(f, { sel_vpn: 'xx_missing' });
       await expect(cardLabel(app).textContent()).resolves.toBe('Nowhere');
       await waitForStatus(app, 'OFF');
+      // Waited for from before the tap: the failure now ends the start at once.
+      const failed = app.waitForLine((l) => l.startsWith('Unhandled Exception:'), 15_000);
       await sessionButton(app).click();
-      await app.waitForLine((l) => l.startsWith('Unhandled Exception:'), 15_000);
+      await failed;
       // The next build (choosing the same location again) shows the stored status.
       await card(app).click();
       await app.page.getByRole('dialog', { name: 'Locations' }).getByRole('button', { name: 'OK' }).click();

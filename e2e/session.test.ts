@@ -128,7 +128,8 @@ describe('on the stack with the real engine', () => {
       const screen = await seen(app);
       expect(screen.status.slice(-2)).toEqual(['Status : LOADING', 'Status : OFF']);
       expect(app.lines.filter((l) => l.startsWith('value nya jadi opo sih ?'))).toEqual([]);
-      expect(app.lines.filter((l) => l.startsWith('Unhandled Exception:'))).toHaveLength(1);
+      // The failure still reaches the debug log as the unhandled error it is.
+      expect(app.lines.some((l) => l.startsWith('Unhandled Exception: HttpStatusError'))).toBe(true);
       // The next tap anywhere ends the message.
       await app.page.mouse.click(5, 5);
       await app.page.locator('.session-message').waitFor({ state: 'detached' });
@@ -205,6 +206,24 @@ describe('on the stack with the simulated engine', () => {
     expect(app.lines.filter((l) => l === 'nyalaain dong ah dong ah')).toHaveLength(1);
     await sessionButton(app).click();
     await waitForStatus(app, 'OFF');
+  });
+
+  it('an address opened without its engine token: a tap ends at once with OFF and the message', async () => {
+    const f = fixture();
+    const app = await newAppPage(f.browser);
+    open.push(app);
+    await app.context.addInitScript(() => localStorage.setItem('CapacitorStorage.first', 'false'));
+    await app.page.goto(f.stack.appUrl);
+    await app.page.locator('.location-label').waitFor();
+    await waitForStatus(app, 'OFF');
+    await sessionButton(app).click();
+    await message(app)
+      .getByText(ENGINE_UNREACHABLE, { exact: true })
+      .waitFor({ timeout: 30_000 })
+      .catch((e: unknown) => {
+        throw new Error(`${String(e)}\n${app.lines.join('\n')}`);
+      });
+    await expect(app.page.locator('.status-line').textContent()).resolves.toBe('Status : OFF');
   });
 
   // Last: the engine host stays down for the rest of this stack.
