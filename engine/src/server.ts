@@ -1,6 +1,9 @@
 // The channel server: WebSocket on loopback, for the app's own Origin only, after the install's token.
+// Bounded, so that whatever else connects, the right app is served: every socket must authenticate
+// within a deadline, only so many may wait to (a newcomer pushes the oldest out, never an app that has
+// authenticated), only so many apps stay connected (the newest win), and each has a budget of calls.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { EngineError, ErrorCode } from './errors';
@@ -16,6 +19,17 @@ import {
 import type { EngineService } from './service';
 import { tokenMatches } from './token';
 
+/** Sockets that have not authenticated yet (TCP, HTTP or WebSocket before its hello). */
+export const MAX_PENDING_CONNECTIONS = 32;
+/** Authenticated app connections (tabs, a reloaded page whose old socket has not closed yet). */
+export const MAX_APP_CONNECTIONS = 16;
+/**
+ * Calls of one connection: a burst, refilled at a steady rate; past it the connection is closed. This
+ * also bounds the calls of one connection being answered at once, and so the memory they take.
+ */
+export const CALL_BURST = 200;
+export const CALLS_PER_SECOND = 50;
+
 export interface ChannelServerOptions {
   host: string;
   port: number;
@@ -28,21 +42,35 @@ export interface ChannelServerOptions {
 interface Peer {
   socket: WebSocket;
   nextId: number;
+  tokens: number;
+  refilledAt: number;
+}
+
+interface Waiting {
+  timer: NodeJS.Timeout;
+  /** Set once the upgrade is done: closed with a reason instead of cut. */
+  ws?: WebSocket;
 }
 
 export class ChannelServer {
   private readonly http: Server;
   private readonly wss: WebSocketServer;
+  /** Insertion order is age: the first is the oldest. */
   private readonly peers = new Set<Peer>();
+  private readonly waiting = new Map<Socket, Waiting>();
+  private readonly closing = new WeakSet<WebSocket>();
+  private pushedOut = 0;
+  private pushedOutLogged = 0;
   port = 0;
 
   constructor(private readonly options: ChannelServerOptions) {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
     this.http = createServer((req, res) => {
       const refusal = this.refusal(req);
-      res.writeHead(refusal ? 403 : 426, { 'content-type': 'text/plain' });
+      res.writeHead(refusal ? 403 : 426, { 'content-type': 'text/plain', connection: 'close' });
       res.end(refusal ?? 'this address speaks WebSocket only');
     });
+    this.http.on('connection', (socket: Socket) => this.onSocket(socket));
     this.http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
   }
 
@@ -66,6 +94,7 @@ export class ChannelServer {
 
   async close(): Promise<void> {
     for (const client of this.wss.clients) client.close(CloseCode.shutdown, 'engine host is shutting down');
+    for (const socket of this.waiting.keys()) if (!this.waiting.get(socket)?.ws) socket.destroy();
     await new Promise<void>((resolve) => {
       this.http.close(() => resolve());
       this.http.closeAllConnections();
@@ -74,6 +103,44 @@ export class ChannelServer {
       }, 500).unref();
     });
     this.wss.close();
+  }
+
+  private onSocket(socket: Socket): void {
+    if (this.waiting.size >= MAX_PENDING_CONNECTIONS) {
+      const [oldest] = this.waiting.keys();
+      if (oldest) this.dropWaiting(oldest, CloseCode.overloaded, 'too many connections waiting to authenticate');
+    }
+    const entry: Waiting = {
+      timer: setTimeout(() => this.dropWaiting(socket, CloseCode.helloTimeout, 'no hello in time'), HELLO_TIMEOUT_MS),
+    };
+    this.waiting.set(socket, entry);
+    socket.once('close', () => this.authenticated(socket));
+  }
+
+  /** The socket no longer waits: it authenticated, or it is gone. */
+  private authenticated(socket: Socket): void {
+    const entry = this.waiting.get(socket);
+    if (!entry) return;
+    clearTimeout(entry.timer);
+    this.waiting.delete(socket);
+  }
+
+  private dropWaiting(socket: Socket, code: number, reason: string): void {
+    const entry = this.waiting.get(socket);
+    this.authenticated(socket);
+    if (code === CloseCode.overloaded) this.notePushedOut();
+    else this.options.log(`engine: closed a connection: ${reason}`);
+    if (entry?.ws) this.end(entry.ws, code, reason, false);
+    else socket.destroy();
+  }
+
+  /** A flood of sockets would flood the log too: one line a second says how many were pushed out. */
+  private notePushedOut(): void {
+    this.pushedOut++;
+    const now = Date.now();
+    if (now - this.pushedOutLogged < 1000) return;
+    this.pushedOutLogged = now;
+    this.options.log(`engine: closed ${this.pushedOut} connection(s) so far that were waiting to authenticate`);
   }
 
   private refusal(req: IncomingMessage): string | null {
@@ -91,43 +158,77 @@ export class ChannelServer {
     const origin = req.headers.origin;
     if (hostRefusal) refuse(403, hostRefusal);
     else if (!origin || !this.options.allowedOrigins.includes(origin)) refuse(403, 'foreign Origin');
-    else this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws));
+    else this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, req.socket));
   }
 
-  private onConnection(socket: WebSocket): void {
+  /** Closes with a reason; what it sends after is ignored, and it is cut if the close is not answered. */
+  private end(socket: WebSocket, code: number, reason: string, log = true): void {
+    if (this.closing.has(socket)) return;
+    this.closing.add(socket);
+    if (log) this.options.log(`engine: closed a connection: ${reason}`);
+    socket.close(code, reason);
+    setTimeout(() => socket.terminate(), 1000).unref();
+  }
+
+  private onConnection(socket: WebSocket, raw: Socket): void {
     let peer: Peer | null = null;
-    const end = (code: number, reason: string) => {
-      this.options.log(`engine: closed a connection: ${reason}`);
-      socket.close(code, reason);
-    };
-    const helloTimer = setTimeout(() => end(CloseCode.helloTimeout, 'no hello in time'), HELLO_TIMEOUT_MS);
+    const entry = this.waiting.get(raw);
+    // Pushed out or timed out during the upgrade itself.
+    if (!entry) {
+      this.end(socket, CloseCode.helloTimeout, 'no hello in time');
+      return;
+    }
+    entry.ws = socket;
     socket.on('error', () => {});
     socket.on('close', () => {
-      clearTimeout(helloTimer);
       if (peer) this.peers.delete(peer);
     });
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return end(CloseCode.unsupported, 'binary frames are not accepted');
+      if (this.closing.has(socket)) return;
+      if (isBinary) return this.end(socket, CloseCode.unsupported, 'binary frames are not accepted');
       const frame = parseFrame(data.toString());
-      if ('refused' in frame) return end(CloseCode.malformed, frame.refused);
+      if ('refused' in frame) return this.end(socket, CloseCode.malformed, frame.refused);
       if (!peer) {
-        if (frame.type !== 'hello') return end(CloseCode.unauthorized, 'hello with the token must come first');
-        if (!frame.token) return end(CloseCode.unauthorized, 'missing token');
-        if (!tokenMatches(this.options.token, frame.token)) return end(CloseCode.unauthorized, 'wrong token');
-        clearTimeout(helloTimer);
-        peer = { socket, nextId: 1 };
+        if (frame.type !== 'hello')
+          return this.end(socket, CloseCode.unauthorized, 'hello with the token must come first');
+        if (!frame.token) return this.end(socket, CloseCode.unauthorized, 'missing token');
+        if (!tokenMatches(this.options.token, frame.token))
+          return this.end(socket, CloseCode.unauthorized, 'wrong token');
+        this.authenticated(raw);
+        if (this.peers.size >= MAX_APP_CONNECTIONS) {
+          const [oldest] = this.peers;
+          if (oldest) {
+            this.peers.delete(oldest);
+            this.end(oldest.socket, CloseCode.overloaded, 'too many app connections: a newer one took its place');
+          }
+        }
+        peer = { socket, nextId: 1, tokens: CALL_BURST, refilledAt: Date.now() };
         this.peers.add(peer);
         socket.send(JSON.stringify({ type: 'ready' }));
         return;
       }
-      if (frame.type === 'hello') return end(CloseCode.malformed, 'hello after authentication');
-      if (frame.type === 'call') void this.answer(socket, frame.id, frame.method, frame.args);
+      if (frame.type === 'hello') return this.end(socket, CloseCode.malformed, 'hello after authentication');
+      if (frame.type === 'call') {
+        if (!this.spend(peer)) return this.end(socket, CloseCode.overloaded, 'too many calls');
+        void this.answer(peer, frame.id, frame.method, frame.args);
+      }
       // Results and errors of our calls need no action: the app only acknowledges them.
     });
   }
 
-  private async answer(socket: WebSocket, id: number, method: string, args: CallArgs | null): Promise<void> {
+  /** Takes one call from the connection's budget; false when it has none left. */
+  private spend(peer: Peer): boolean {
+    const now = Date.now();
+    peer.tokens = Math.min(CALL_BURST, peer.tokens + ((now - peer.refilledAt) / 1000) * CALLS_PER_SECOND);
+    peer.refilledAt = now;
+    if (peer.tokens < 1) return false;
+    peer.tokens -= 1;
+    return true;
+  }
+
+  private async answer(peer: Peer, id: number, method: string, args: CallArgs | null): Promise<void> {
     const { service } = this.options;
+    const socket = peer.socket;
     let reply: Record<string, unknown>;
     try {
       let result: unknown;
@@ -144,6 +245,6 @@ export class ChannelServer {
       if (!(e instanceof EngineError)) this.options.log(`engine: ${method} failed: ${String(e)}`);
       reply = { type: 'error', id, error };
     }
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(reply));
+    if (socket.readyState === socket.OPEN && !this.closing.has(socket)) socket.send(JSON.stringify(reply));
   }
 }

@@ -165,11 +165,20 @@ describe.each(engines)('the $kind engine', (engine) => {
     expect(await app.call('init')).toMatchObject({ result: { currentStatus: TunnelStatus.noProcess } });
   });
 
-  it('answers a lunch while another is being carried out with "busy", and the first one wins', async () => {
-    const [first, second] = await Promise.all([app.call('lunch', lunchArgs()), app.call('lunch', lunchArgs())]);
-    expect(first).toEqual({ result: null });
+  it('answers a lunch while another is being carried out with "busy"; the other replaces the tunnel', async () => {
+    const from = app.calls.length;
+    await app.call('lunch', lunchArgs());
+    await app.waitFor(TunnelStatus.connected, from);
+    // The first of these has a tunnel to end before it can start one, so the second finds it busy.
+    const [replacing, second] = await Promise.all([app.call('lunch', lunchArgs()), app.call('lunch', lunchArgs())]);
+    expect(replacing).toEqual({ result: null });
     expect(second).toMatchObject({ error: { code: wireCode(EngineErrorCode.busy) } });
+    // The old tunnel ended before the replacing lunch was answered; the new one comes up after it.
+    const oldEnd = app.calls.findIndex((c, i) => i >= from && c.method === TunnelStatus.disconnected);
+    expect(oldEnd).toBeGreaterThan(from);
+    await app.waitFor(TunnelStatus.connected, oldEnd);
     await app.call('stop');
+    expect(since(from).filter((m) => m === TunnelStatus.disconnected)).toHaveLength(2);
   });
 
   it.each([
