@@ -43,14 +43,14 @@ function nav(): Navigator {
 
 /** The names of the entries on the stack, bottom first. */
 function stack(): string[] {
-  return [...container.querySelectorAll<HTMLElement>('.nav-entry > [data-name]')].map((e) => e.dataset.name ?? '');
+  return [...container.querySelectorAll<HTMLElement>('[data-name]')].map((e) => e.dataset.name ?? '');
 }
 
 /** The entries that take input (not inert), bottom first. */
 function live(): string[] {
-  return [...container.querySelectorAll<HTMLElement>('.nav-entry:not([inert]) > [data-name]')].map(
-    (e) => e.dataset.name ?? '',
-  );
+  return [...container.querySelectorAll<HTMLElement>('[data-name]')]
+    .filter((e) => !e.closest('[inert]'))
+    .map((e) => e.dataset.name ?? '');
 }
 
 type Step =
@@ -221,7 +221,9 @@ describe('the page stack over the browser history', () => {
   it('keeps the pages beneath mounted and their content unchanged while covered', async () => {
     await run([home, about, info]);
     expect(lifecycle).toEqual(['+home', '+about', '+info']);
-    const shown = [...container.querySelectorAll<HTMLElement>('.nav-entry')].map((e) => e.style.visibility);
+    const shown = [...container.querySelectorAll<HTMLElement>('[data-name]')].map(
+      (e) => (e.parentElement as HTMLElement).style.visibility,
+    );
     // the dialog leaves the page beneath it visible
     expect(shown).toEqual(['hidden', 'hidden', 'visible', 'visible']);
   });
