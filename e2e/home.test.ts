@@ -113,6 +113,7 @@ describe('the catalogue on the home screen', () => {
     const alert = app.page.getByRole('dialog', { name: 'Locations' });
     await alert.getByText('Locations').waitFor();
     await expect(alert.getByRole('radio').allTextContents()).resolves.toEqual([
+      'Optimal Location',
       'Amsterdam',
       'Frankfurt',
       'Stockholm',
