@@ -12,7 +12,7 @@ import { readSettings } from './settings';
 
 const USAGE = `usage: npm run cloud -- <command>
   serve [--seed-demo] [--profiles DIR]   run the service (settings: NIMBREL_CLOUD_PORT, NIMBREL_DATA_DIR,
-                                         DATABASE_URL, NIMBREL_ADMIN_TOKEN)
+                                         DATABASE_URL, NIMBREL_ADMIN_TOKEN, NIMBREL_MIN_FREE_MB)
   servers import FILE.json               write every document of the file into the catalogue
   servers list                           print the catalogue, one document a line
   servers put ID JSON                    write one document
@@ -31,6 +31,7 @@ async function serve(args: string[]): Promise<void> {
     ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
     ...(settings.adminToken ? { adminToken: settings.adminToken } : {}),
     ...(values.profiles ? { profilesDir: values.profiles } : {}),
+    ...(settings.minFreeBytes !== undefined ? { minFreeBytes: settings.minFreeBytes } : {}),
     seedDemo: values['seed-demo'] === true,
   });
   const token = cloud.adminTokenFile

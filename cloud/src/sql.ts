@@ -18,6 +18,8 @@ export interface Sql extends Queryable {
    */
   listen(channel: string, onPayload: (payload: string) => void, onGap: () => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
+  /** Why writes are refused now (a full or read-only disk under the embedded store); undefined while they are taken. */
+  problem?(): { readonly kind: 'full' | 'read-only'; readonly reason: string } | undefined;
 }
 
 export function quoteIdent(name: string): string {

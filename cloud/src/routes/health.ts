@@ -5,6 +5,12 @@ import { type ApiParts, open } from './parts';
 export function healthRoutes(parts: ApiParts): FastifyPluginAsync {
   return async (app) => {
     app.get('/healthz', open, async (_request, reply) => {
+      // Reads may still work on a full disk; a probe must learn all the same that writes do not.
+      const problem = parts.sql.problem?.();
+      if (problem) {
+        const status = problem.kind === 'full' ? 'disk full' : 'read-only';
+        return reply.code(503).send({ status, reason: problem.reason, store: parts.sql.kind });
+      }
       try {
         await parts.sql.query('SELECT 1');
       } catch {

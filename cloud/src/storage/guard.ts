@@ -114,7 +114,7 @@ export async function guardStore(options: GuardOptions): Promise<GuardedSql> {
         const sql = await options.open();
         current = sql;
         for (const s of subscriptions) {
-          s.stop = await sql.listen(s.channel, s.onPayload, s.onGap);
+          s.stop = await listenOn(sql, s);
           // Changes made while the old instance was failing were never announced.
           s.onGap();
         }
@@ -126,6 +126,18 @@ export async function guardStore(options: GuardOptions): Promise<GuardedSql> {
     })();
     return reopening;
   };
+
+  // Only the instance in use speaks: a dropped one is never heard again.
+  const listenOn = (sql: Sql, s: Subscription) =>
+    sql.listen(
+      s.channel,
+      (payload) => {
+        if (current === sql) s.onPayload(payload);
+      },
+      () => {
+        if (current === sql) s.onGap();
+      },
+    );
 
   const instance = async (write: boolean): Promise<Sql> => {
     if (closed) throw new RequestError(503, 'shutting down');
@@ -173,7 +185,7 @@ export async function guardStore(options: GuardOptions): Promise<GuardedSql> {
     transaction: <T>(fn: (tx: Queryable) => Promise<T>) => run(true, (sql) => sql.transaction(fn)),
     async listen(channel, onPayload, onGap) {
       const s: Subscription = { channel, onPayload, onGap, stop: undefined };
-      s.stop = await run(false, (sql) => sql.listen(channel, onPayload, onGap));
+      s.stop = await run(false, (sql) => listenOn(sql, s));
       subscriptions.add(s);
       return async () => {
         subscriptions.delete(s);

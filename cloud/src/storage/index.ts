@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Sql } from '../sql';
-import { type GuardedSql, guardStore, probeFolder } from './guard';
+import { DEFAULT_MIN_FREE_BYTES, type GuardedSql, guardStore, probeFolder } from './guard';
 import { lockFolder } from './lock';
 import { privateFolder, tightenModes } from './modes';
 
@@ -44,6 +44,12 @@ export async function openEmbeddedStore(
   options: EmbeddedStoreOptions = {},
 ): Promise<GuardedSql> {
   writableFolder(dataDir);
+  // Opening replays the log and writes a checkpoint, which on a full disk hangs like any other write.
+  const full = probeFolder(dataDir, options.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES);
+  if (full)
+    throw new Error(
+      full.reason.replace('writes are refused until space is freed', 'the cloud service starts once space is freed'),
+    );
   privateFolder(dataDir);
   const lock = lockFolder(dataDir);
   const dir = join(dataDir, 'pglite');

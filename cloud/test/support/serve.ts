@@ -19,18 +19,17 @@ export interface ServeOptions {
   env?: NodeJS.ProcessEnv;
   /** A shell prefix run before the service replaces the shell, e.g. "umask 000" or a mount. */
   before?: string;
-  /** Runs the shell inside a mount namespace of its own. */
-  privateMounts?: boolean;
+  /** A command that runs the shell, e.g. to enter a mount namespace: ["nsenter", "-t", PID, "-m"]. */
+  wrap?: readonly string[];
 }
 
 /** Starts `cloud serve` on a free port; ready() waits for its ready line. */
 export function serve(options: ServeOptions): Served & { ready(): Promise<string> } {
   const node = [process.execPath, '--import', 'tsx', CLI, 'serve'].map(quote).join(' ');
-  const script = `${options.before ? `${options.before} && ` : ''}exec ${node}`;
-  const argv = options.privateMounts
-    ? ['unshare', ['--mount', '--propagation', 'private', 'sh', '-c', script]]
-    : ['sh', ['-c', script]];
-  const child = spawn(argv[0] as string, argv[1] as string[], {
+  // nsenter starts in / : the loader is found from the package's folder.
+  const script = `cd ${quote(join(import.meta.dirname, '..', '..'))} && ${options.before ? `${options.before} && ` : ''}exec ${node}`;
+  const [command, ...args] = [...(options.wrap ?? []), 'sh', '-c', script];
+  const child = spawn(command as string, args, {
     env: {
       ...process.env,
       NIMBREL_DATA_DIR: options.dataDir,
