@@ -3,8 +3,9 @@ import { rmSync, writeFileSync } from 'node:fs';
 import type { Agent } from 'node:https';
 import { join } from 'node:path';
 import { AnalyticsStore, DEFAULT_RESERVED_PREFIXES } from './analytics';
-import { DEMO_LOCATIONS, type DemoLocation, ensureDemoProfiles, seedDemo } from './demo';
+import { DEMO_LOCATIONS, type DemoLocation, ensureDemoProfiles, SERVERS, seedDemo } from './demo';
 import { DocumentStore } from './documents';
+import { OrderingGate } from './limits';
 import { migrate } from './migrations';
 import { loadVapidKeys, PushService } from './push';
 import { newToken, readOrCreateSecret } from './secrets';
@@ -42,8 +43,12 @@ export interface CloudOptions {
   heartbeatMs?: number;
   /** Unread bytes after which a snapshot stream is dropped. Default 1 MiB. */
   streamBufferLimit?: number;
-  /** Snapshot streams one client address may hold. Default 64. */
+  /** Snapshot streams one client (IPv4 address, IPv6 /64) may hold. Default 64. */
   maxStreamsPerAddress?: number;
+  /** Snapshot streams held at once from all clients. Default 4096. */
+  maxStreams?: number;
+  /** Distinct orderBy fields of one collection watched by streams at once ("status" of "servers" aside). Default 8. */
+  maxOrderingsPerCollection?: number;
   /** The contact given to push services. Default mailto:push@nimbrel.invalid. */
   vapidSubject?: string;
   /** Embedded store: writes are refused (507) below this much free space on the data folder's disk. Default 64 MiB. */
@@ -147,6 +152,13 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     adminToken,
     reservedPrefixes: options.reservedPrefixes ?? DEFAULT_RESERVED_PREFIXES,
     profilesDir,
+    streams: {
+      max: options.maxStreams ?? 4096,
+      orderings: new OrderingGate({
+        perCollection: options.maxOrderingsPerCollection ?? 8,
+        reserved: { [SERVERS]: ['status'] },
+      }),
+    },
     closing: () => closing,
   });
 

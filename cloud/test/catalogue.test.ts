@@ -14,7 +14,7 @@ import {
   startTestCloud,
   type TestCloud,
 } from './support/cloud';
-import { openSse } from './support/sse';
+import { openSse, type SseReader } from './support/sse';
 
 // Every kind of value the sort field can hold, plus documents without it. Listed in the expected order.
 const MIXED_STATUS: [string, Record<string, unknown>][] = [
@@ -243,6 +243,64 @@ describeStores('catalogue', (store) => {
 async function health(base: string): Promise<{ status: string; store: string; streams: number }> {
   return (await fetch(`${base}/healthz`)).json() as Promise<{ status: string; store: string; streams: number }>;
 }
+
+describeStores('stream bounds', (store) => {
+  let place: Place;
+  let cloud: TestCloud;
+  beforeAll(async () => {
+    place = newPlace(store);
+    cloud = await startTestCloud(place, { maxStreamsPerAddress: 3, maxStreams: 4, maxOrderingsPerCollection: 2 });
+  });
+  afterAll(async () => {
+    await cloud?.close();
+    await place?.drop();
+  });
+
+  const streams = (base: string, collection: string, orderBy?: string) =>
+    `${base}/v1/collections/${collection}/snapshots${orderBy === undefined ? '' : `?orderBy=${orderBy}`}`;
+
+  it('holds a cap over all addresses beside the one per address', async () => {
+    const url = streams(cloud.url, newCollection());
+    await expect.poll(async () => (await health(cloud.url)).streams).toBe(0);
+    const held: SseReader[] = [];
+    for (const from of ['127.0.0.1', '127.0.0.1', '127.0.0.1', '127.0.0.2']) held.push(await openSse(url, from));
+    const answers = [await openSse(url, '127.0.0.2'), await openSse(url, '127.0.0.3'), await openSse(url, '127.0.0.1')];
+    expect([...held, ...answers].map((s) => s.status)).toEqual([200, 200, 200, 200, 503, 503, 429]);
+    held[0]?.close();
+    await expect.poll(async () => (await health(cloud.url)).streams).toBe(3);
+    const again = await openSse(url, '127.0.0.3');
+    expect(again.status).toBe(200);
+    for (const s of [...held, ...answers, again]) s.close();
+  });
+
+  it('watches a few distinct orderings of one collection at once; one in use can always be joined', async () => {
+    const collection = newCollection();
+    await expect.poll(async () => (await health(cloud.url)).streams).toBe(0);
+    const a = await openSse(streams(cloud.url, collection, 'a'), '127.0.0.4');
+    const b = await openSse(streams(cloud.url, collection, 'b'), '127.0.0.5');
+    const c = await openSse(streams(cloud.url, collection, 'c'), '127.0.0.6');
+    const other = await openSse(streams(cloud.url, newCollection(), 'c'), '127.0.0.6');
+    const joined = await openSse(streams(cloud.url, collection, 'a'), '127.0.0.6');
+    expect([a, b, c, other, joined].map((s) => s.status)).toEqual([200, 200, 429, 200, 200]);
+    for (const s of [a, joined]) s.close();
+    await expect.poll(async () => (await health(cloud.url)).streams).toBe(2);
+    const later = await openSse(streams(cloud.url, collection, 'c'), '127.0.0.7');
+    expect(later.status).toBe(200);
+    for (const s of [b, c, other, later]) s.close();
+  });
+
+  it("always admits the app's own query of the catalogue", async () => {
+    await expect.poll(async () => (await health(cloud.url)).streams).toBe(0);
+    const fill = [
+      await openSse(streams(cloud.url, 'servers', 'name'), '127.0.0.8'),
+      await openSse(streams(cloud.url, 'servers', 'key'), '127.0.0.8'),
+      await openSse(streams(cloud.url, 'servers', 'flag'), '127.0.0.8'),
+    ];
+    const app = await openSse(streams(cloud.url, 'servers', 'status'), '127.0.0.9');
+    expect([...fill, app].map((s) => s.status)).toEqual([200, 200, 429, 200]);
+    for (const s of [...fill, app]) s.close();
+  });
+});
 
 describePostgres('two instances on one database', () => {
   let place: Place;

@@ -1,6 +1,7 @@
 // What the route plugins are given: the stores and services behind the HTTP API, and its settings.
 import type { AnalyticsStore } from '../analytics';
 import type { DocumentStore } from '../documents';
+import type { OrderingGate } from '../limits';
 import type { PushService } from '../push';
 import type { SnapshotHub } from '../snapshots';
 import type { Sql } from '../sql';
@@ -14,6 +15,11 @@ export interface ApiParts {
   adminToken: string;
   reservedPrefixes: readonly string[];
   profilesDir: string | undefined;
+  streams: {
+    /** Snapshot streams held at once, from all clients together. */
+    max: number;
+    orderings: OrderingGate;
+  };
   /** True once the service is shutting down: new streams are turned away. */
   closing: () => boolean;
 }

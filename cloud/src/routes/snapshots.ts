@@ -1,6 +1,7 @@
 // GET /v1/collections/{c}/snapshots: the live stream of an ordered query. The stream itself (what it
 // carries and when) belongs to the snapshot hub; this route only admits a reader and hands it over.
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { clientKey } from '../addresses';
 import { collectionParams, orderedQuery } from '../schemas/documents';
 import { type ApiParts, open } from './parts';
 
@@ -16,12 +17,28 @@ export function snapshotRoutes(parts: ApiParts): FastifyPluginAsync {
       { ...open, schema: { params: collectionParams, querystring: orderedQuery } },
       async (request, reply) => {
         if (parts.closing()) return reply.code(503).send({ error: 'shutting down' });
-        const address = request.socket.remoteAddress ?? 'unknown';
-        if (!parts.hub.canOpen(address)) {
+        const { c: collection } = request.params;
+        const orderBy = request.query.orderBy ?? '';
+        const client = clientKey(request.socket.remoteAddress);
+        if (!parts.hub.canOpen(client)) {
           return reply.code(429).send({ error: 'too many snapshot streams from this address' });
         }
+        if (parts.hub.streamCount >= parts.streams.max) {
+          return reply
+            .code(503)
+            .header('retry-after', '5')
+            .send({ error: 'the service holds as many snapshot streams as it takes' });
+        }
+        const release = parts.streams.orderings.admit(collection, orderBy);
+        if (!release) {
+          return reply
+            .code(429)
+            .send({ error: 'too many distinct orderings of this collection are watched; use one in use' });
+        }
         streamTo(reply);
-        parts.hub.open(request.params.c, request.query.orderBy ?? '', reply.raw, address);
+        reply.raw.on('close', release);
+        if (reply.raw.destroyed) release();
+        parts.hub.open(collection, orderBy, reply.raw, client);
       },
     );
   };

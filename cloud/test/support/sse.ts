@@ -17,9 +17,11 @@ export interface SseReader {
   close(): void;
 }
 
-export function openSse(url: string): Promise<SseReader> {
+/** localAddress: the loopback address to connect from, to stand for another client. */
+export function openSse(url: string, localAddress?: string): Promise<SseReader> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { headers: { accept: 'text/event-stream' } }, (res) => {
+    const options = { headers: { accept: 'text/event-stream' }, ...(localAddress ? { localAddress } : {}) };
+    const req = request(url, options, (res) => {
       res.setEncoding('utf8');
       const items: SseItem[] = [];
       const waiting: ((item: SseItem) => void)[] = [];
