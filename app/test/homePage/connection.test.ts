@@ -227,6 +227,22 @@ describe('stopping', () => {
     },
   );
 
+  it.each([
+    ['never answers', 'timeout', 'The engine did not answer in time. Try again.'],
+    ['is gone', 'closed', 'The engine is not reachable: open the address that `npm start` printed.'],
+  ])('a stop the engine %s ends with OFF, its message and no "disconnect"', async (_name, how, text) => {
+    home = makeHome({ stored: { status: 'CONNECTED', from_pause: false } });
+    const h = home;
+    OpenvpnBridge.configure(new DeadlineMethodChannel(h.engine.end.peer, 30));
+    scriptEngine(h, { stop: never });
+    h.host.mount();
+    await settle();
+    if (how === 'closed') h.engine.end.close();
+    await expect(h.state.initPlatformState('sg')).rejects.toBeInstanceOf(PlatformException);
+    expect([h.state.vpnStatus, h.backend.stored('status'), h.state.sessionNotice?.text]).toEqual(['OFF', 'OFF', text]);
+    expect(h.analytics.events).toEqual([]);
+  });
+
   it('a failed stop sends no "disconnect" but the display already shows OFF', async () => {
     const h = await started({ stored: { status: 'CONNECTED' } });
     h.engine.end.setMethodCallHandler((call) => {
