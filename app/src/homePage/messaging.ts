@@ -1,7 +1,7 @@
 // Push messages are only written to the debug log; the system shows any notification.
 import { unawaited } from '../framework/unawaited';
-import { debugPrint } from '../platform/log';
 import type { OperatingSystem } from '../platform/device';
+import { debugPrint } from '../platform/log';
 import type { MessagingClient, PushMessage } from '../platform/messaging';
 
 /** The part of the home state that sets up push messaging and shows the push token line. */
