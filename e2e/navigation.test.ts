@@ -159,6 +159,23 @@ describe('the page stack with the real history', () => {
   });
 });
 
+describe('the tour and Back', () => {
+  it('ends the tour with the home screen, so the introduction beneath takes taps and keys again', async () => {
+    const app = await openApp(fixture());
+    open.push(app);
+    const { page } = app;
+    await button(page, 'Skip').click();
+    await button(page, 'Done').click();
+    const popover = page.locator('.driver-popover');
+    await popover.getByText('Tap to continue').waitFor();
+    await perform(page, 'back');
+    await popover.waitFor({ state: 'detached' });
+    expect(await page.locator('.driver-overlay').count()).toBe(0);
+    await button(page, 'Done').click();
+    await page.locator('.location-label').first().waitFor();
+  });
+});
+
 describe('the keyboard', () => {
   const focused = (page: Page) =>
     page.evaluate(() => {

@@ -1,6 +1,6 @@
 // The guided tour of the home screen: a host that encloses the screen and the targets it highlights.
 // The overlay library is loaded only when a tour starts.
-import { type CSSProperties, type ReactNode, useMemo } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { unawaited } from '../framework/unawaited';
 import type { TourHost, TourKey } from './state';
 
@@ -95,7 +95,8 @@ function prefersReducedMotion(): boolean {
   return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
-async function showCase(keys: readonly TourKey[]): Promise<void> {
+/** Runs the tour over the page; `ended` answers true once the home screen has gone, and the tour then goes too. */
+async function showCase(keys: readonly TourKey[], ended: { gone: boolean; stop?: () => void }): Promise<void> {
   const [{ driver }] = await Promise.all([
     import('driver.js'),
     import('driver.js/dist/driver.css'),
@@ -103,7 +104,7 @@ async function showCase(keys: readonly TourKey[]): Promise<void> {
   ]);
   await whenTargetsPresent(document, keys, TARGET_WAIT_MS);
   const steps = tourSteps(document, keys);
-  if (steps.length === 0) return;
+  if (steps.length === 0 || ended.gone) return;
   const stopStripping = keepAriaOffTargets(document);
   // Enter and Space move the tour on, as a tap does; the popover holds the focus while the tour runs.
   const onKey = (e: KeyboardEvent) => {
@@ -152,20 +153,30 @@ async function showCase(keys: readonly TourKey[]): Promise<void> {
     })),
   });
   window.addEventListener('keydown', onKey, true);
+  ended.stop = () => tour.destroy();
   tour.drive();
 }
 
 /** Encloses the home screen; the screen reaches the host through the builder's argument. */
 export function TourHostView({ builder }: { builder: (tourHost: TourHost) => ReactNode }): ReactNode {
+  // A tour left running over the introduction (Back from the home screen) would catch its taps and keys.
+  const [ended] = useState<{ gone: boolean; stop?: () => void }>(() => ({ gone: false }));
+  useEffect(() => {
+    ended.gone = false;
+    return () => {
+      ended.gone = true;
+      ended.stop?.();
+    };
+  }, [ended]);
   const host = useMemo<TourHost>(() => {
     let started = false;
     return {
       startShowCase: (keys) => {
         if (started) return;
         started = true;
-        unawaited(showCase(keys));
+        unawaited(showCase(keys, ended));
       },
     };
-  }, []);
+  }, [ended]);
   return builder(host);
 }
