@@ -2,6 +2,7 @@
 // follows the engine, not its own storage, after a reload.
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { WebSocketRoute } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appUrlWithToken } from '../app/src/platform/engine-token';
 import { type AppPage, newAppPage } from './support/browser';
@@ -32,7 +33,11 @@ function recordScreen(): void {
 }
 
 /** A user past the introduction, with only these preferences stored (a fresh install stores none). */
-async function appWith(f: StackFixture, stored: Record<string, unknown> = {}): Promise<AppPage> {
+async function appWith(
+  f: StackFixture,
+  stored: Record<string, unknown> = {},
+  before: (app: AppPage) => Promise<void> = async () => {},
+): Promise<AppPage> {
   const app = await newAppPage(f.browser);
   open.push(app);
   await app.context.addInitScript(
@@ -44,6 +49,7 @@ async function appWith(f: StackFixture, stored: Record<string, unknown> = {}): P
     Object.entries({ first: false, ...stored }).map(([k, v]) => [k, JSON.stringify(v)] as const),
   );
   await app.context.addInitScript(recordScreen);
+  await before(app);
   await app.page.goto(appUrlWithToken(f.stack.appUrl, f.stack.engineToken()));
   await app.page.locator('.location-label').waitFor();
   return app;
@@ -206,6 +212,45 @@ describe('on the stack with the simulated engine', () => {
     expect(app.lines.filter((l) => l === 'nyalaain dong ah dong ah')).toHaveLength(1);
     await sessionButton(app).click();
     await waitForStatus(app, 'OFF');
+  });
+
+  it('the engine host dies with the tunnel and comes back: the app asks again and shows OFF', async () => {
+    const f = fixture();
+    const enginePort = new URL(f.stack.engineUrl).port;
+    // The page's connection to the engine host goes through here, so that the host can "die" for the
+    // page without a last word: its final reports never arrive, as after a kill -9.
+    let down = false;
+    let live: WebSocketRoute | undefined;
+    const app = await appWith(f, { sel_vpn: 'nl_amsterdam' }, async (a) => {
+      await a.page.routeWebSocket(
+        (url) => url.port === enginePort,
+        (ws) => {
+          if (down) {
+            ws.close();
+            return;
+          }
+          live = ws;
+          ws.connectToServer();
+        },
+      );
+    });
+    await waitForStatus(app, 'OFF');
+    await sessionButton(app).click();
+    await waitForStatus(app, 'CONNECTED', 30_000);
+
+    down = true;
+    await live?.close();
+    await f.stack.stopEngine();
+    // Nothing told the page: it still shows the session it knew of.
+    await expect(app.page.locator('.status-line').textContent()).resolves.toBe('Status : CONNECTED');
+    const from = app.lines.length;
+    await f.stack.startEngine();
+    down = false;
+    await waitForStatus(app, 'OFF', 30_000).catch((e: unknown) => {
+      throw new Error(`${String(e)}\n${app.lines.slice(from).join('\n')}`);
+    });
+    await expect(app.page.evaluate(() => localStorage.getItem('CapacitorStorage.status'))).resolves.toBe('"OFF"');
+    expect(app.lines.slice(from)).toContain('harus ganti dong');
   });
 
   it('an address opened without its engine token: a tap ends at once with OFF and the message', async () => {

@@ -36,6 +36,8 @@ export interface Stack {
   readonly engineToken: () => string;
   /** Stops the engine host alone (its tunnel with it), as when it is killed while the app is open. */
   stopEngine(): Promise<void>;
+  /** Starts the engine host again on its port (stopping it first if it runs), as after a crash. */
+  startEngine(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -77,13 +79,13 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     closers.push(() => app.close());
     const origins = [app.url, app.url.replace('127.0.0.1', 'localhost')];
 
-    const engine = await startEngineHost({
-      port: options.enginePort,
+    const engineOptions = {
       dataDir: options.dataDir,
       engine: options.engine,
       allowedOrigins: origins,
       ...(options.engineToken ? { token: options.engineToken } : {}),
-    });
+    };
+    let engine = await startEngineHost({ ...engineOptions, port: options.enginePort });
     closers.push(() => engine.close());
     log(`engine host (${engine.kind}) on ${engine.url}`);
 
@@ -135,6 +137,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       adminToken: secret(options.adminToken, cloud.adminTokenFile),
       engineToken: secret(options.engineToken, engine.tokenFile),
       stopEngine: () => engine.close(),
+      startEngine: async () => {
+        await engine.close();
+        engine = await startEngineHost({ ...engineOptions, port: engine.port });
+      },
       close,
     };
   } catch (error) {
