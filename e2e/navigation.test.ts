@@ -168,6 +168,16 @@ describe('the tour and Back', () => {
     await button(page, 'Done').click();
     const popover = page.locator('.driver-popover');
     await popover.getByText('Tap to continue').waitFor();
+    // the highlight moves and fades in over 2 s
+    expect(await page.evaluate(() => document.body.style.getPropertyValue('--driver-animation-duration'))).toBe(
+      '2000ms',
+    );
+    // the library's own attributes are not left on the highlighted wrapper
+    expect(
+      await page
+        .locator('.driver-active-element')
+        .evaluate((el) => el.getAttributeNames().filter((n) => n.startsWith('aria-'))),
+    ).toEqual([]);
     await perform(page, 'back');
     await popover.waitFor({ state: 'detached' });
     expect(await page.locator('.driver-overlay').count()).toBe(0);
@@ -208,6 +218,15 @@ describe('the keyboard', () => {
     await page.keyboard.press('Escape');
     await chooser.waitFor({ state: 'detached' });
     expect(await focused(page)).toMatch(/^Location: Stockholm/);
+
+    // a choice made with OK gives the focus back to the card too, which then names the new location
+    await page.keyboard.press('Enter');
+    await chooser.getByText('Select server location').waitFor();
+    await chooser.getByRole('radio', { name: 'Tokyo' }).click();
+    await chooser.getByRole('button', { name: 'OK' }).click();
+    await chooser.waitFor({ state: 'detached' });
+    await page.locator('.location-label', { hasText: 'Tokyo' }).waitFor();
+    expect(await focused(page)).toMatch(/^Location: Tokyo/);
   });
 
   it('moves the focus into the about page and back to the settings button', async () => {
@@ -240,6 +259,12 @@ describe('the keyboard', () => {
       return missing;
     };
     expect(await withoutRing(4)).toEqual([]);
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Unblock your Internet Access' }).waitFor();
+    expect(await withoutRing(4)).toEqual([]);
+    await button(page, 'Skip').click();
+    await button(page, 'Done').click();
+    await page.locator('.location-label').first().waitFor();
     await button(page, 'Settings').focus();
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'About Nimbrel VPN' }).waitFor();
