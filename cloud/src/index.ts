@@ -51,6 +51,8 @@ export interface CloudOptions {
   maxOrderingsPerCollection?: number;
   /** The contact given to push services. Default mailto:push@nimbrel.invalid. */
   vapidSubject?: string;
+  /** How long a stop waits for the requests in flight before it cuts their connections. Default 5 s. */
+  stopGraceMs?: number;
   /** Embedded store: writes are refused (507) below this much free space on the data folder's disk. Default 64 MiB. */
   minFreeBytes?: number;
   /** Agent for the connections to push services. */
@@ -191,12 +193,22 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       closed ??= (async () => {
         closing = true;
         hub.stop();
-        // Waits for the requests in flight, so every accepted write is in the store before it closes.
+        // Waits for the requests in flight, so every accepted write is in the store before it closes; but a
+        // client that sends its request slowly, or never ends it, must not hold the stop: after the grace
+        // period every connection still open is cut.
+        const cut = setTimeout(() => app.server.closeAllConnections(), options.stopGraceMs ?? 5000);
         await app.close();
+        clearTimeout(cut);
         push.close();
         await documents.stop();
         await sql.close();
-        if (runningFile) rmSync(runningFile, { force: true });
+        if (runningFile) {
+          try {
+            rmSync(runningFile, { force: true });
+          } catch {
+            // a read-only disk: the operator's CLI sees that its pid is gone
+          }
+        }
       })();
       return closed;
     },
