@@ -1,6 +1,6 @@
 // The session on the whole stack: what the home screen says when a start cannot work, and that it
 // follows the engine, not its own storage, after a reload.
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { WebSocketRoute } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -251,6 +251,36 @@ describe('on the stack with the simulated engine', () => {
     });
     await expect(app.page.evaluate(() => localStorage.getItem('CapacitorStorage.status'))).resolves.toBe('"OFF"');
     expect(app.lines.slice(from)).toContain('harus ganti dong');
+  });
+
+  it('a server that never answers: the engine gives up at its deadline and the app says so, then OFF', async () => {
+    const f = fixture();
+    // Names under .invalid never resolve: the simulated engine's server that never answers.
+    writeFileSync(
+      join(f.stack.profilesDir, 'xx_nowhere.ovpn'),
+      'client\ndev tun\nproto udp\nremote vpn.invalid 1194\nnobind\n',
+    );
+    const record = {
+      key: 'xx_nowhere',
+      name: 'Nowhere',
+      flag: `${f.stack.cloudUrl}/flags/default.svg`,
+      cfg: `${f.stack.cloudUrl}/profiles/xx_nowhere.ovpn`,
+      status: 9,
+    };
+    expect((await cloudAdmin(f.stack, 'PUT', '/v1/collections/servers/documents/xx_nowhere', record)).status).toBe(200);
+    await f.stack.startEngine({ connectTimeoutMs: 1500 });
+    try {
+      const app = await appWith(f, { sel_vpn: 'xx_nowhere' });
+      await waitForStatus(app, 'OFF');
+      await sessionButton(app).click();
+      await message(app).getByText('The server did not answer.', { exact: true }).waitFor({ timeout: 30_000 });
+      await waitForStatus(app, 'OFF');
+      expect((await seen(app)).status).toContain('Status : CONNECTING');
+      await app.page.screenshot({ path: join(ARTIFACTS, 'server-did-not-answer.png') });
+    } finally {
+      await cloudAdmin(f.stack, 'DELETE', '/v1/collections/servers/documents/xx_nowhere');
+      await f.stack.startEngine();
+    }
   });
 
   it('an address opened without its engine token: a tap ends at once with OFF and the message', async () => {

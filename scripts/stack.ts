@@ -37,7 +37,7 @@ export interface Stack {
   /** Stops the engine host alone (its tunnel with it), as when it is killed while the app is open. */
   stopEngine(): Promise<void>;
   /** Starts the engine host again on its port (stopping it first if it runs), as after a crash. */
-  startEngine(): Promise<void>;
+  startEngine(changes?: { connectTimeoutMs?: number }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -137,9 +137,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       adminToken: secret(options.adminToken, cloud.adminTokenFile),
       engineToken: secret(options.engineToken, engine.tokenFile),
       stopEngine: () => engine.close(),
-      startEngine: async () => {
+      startEngine: async (changes = {}) => {
         await engine.close();
-        engine = await startEngineHost({ ...engineOptions, port: engine.port });
+        engine = await startEngineHost({ ...engineOptions, ...changes, port: engine.port });
       },
       close,
     };
