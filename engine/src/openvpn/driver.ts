@@ -9,7 +9,8 @@ import { attach, currentState, type StateReport } from './attachment';
 import { OPENVPN_BINARY } from './binary';
 import type { ManagementClient } from './management';
 import { commandLineOf, startTimeOf } from './proc';
-import { RunFolder } from './run-folder';
+import { RunFolder, type TunnelRecord } from './run-folder';
+import { startWatchdog, stopWatchdog, type Watchdog, watchdogAlive } from './watchdog';
 
 const STOP_GRACE_MS = 5000;
 const START_TIMEOUT_MS = 10_000;
@@ -29,6 +30,7 @@ interface Tunnel {
   stopping: boolean;
   user: string;
   pass: string;
+  watchdog?: Watchdog;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -114,7 +116,11 @@ export class OpenVpnDriver implements TunnelDriver {
     const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     const tunnel = this.track(pid, child, gone, request);
     const startTime = startTimeOf(pid);
-    if (startTime) await folder.writeRecord({ pid, startTime, expireAt: request.expireAt });
+    if (startTime) {
+      const watchdog = startWatchdog(pid, startTime, request.expireAt) ?? undefined;
+      tunnel.watchdog = watchdog;
+      await folder.writeRecord({ pid, startTime, expireAt: request.expireAt, ...(watchdog ? { watchdog } : {}) });
+    }
     try {
       await this.attachTo(tunnel, true);
     } catch (e) {
@@ -138,6 +144,7 @@ export class OpenVpnDriver implements TunnelDriver {
       return null;
     }
     const tunnel = this.track(record.pid, null, pollUntilGone(record.pid, record.startTime), { user: '', pass: '' });
+    tunnel.watchdog = await this.keepWatchdog(record);
     try {
       await this.hooks.sessionWanted?.({ restored: true, expireAt: record.expireAt });
       await this.attachTo(tunnel, false);
@@ -165,6 +172,14 @@ export class OpenVpnDriver implements TunnelDriver {
     await t.gone;
     clearTimeout(timer);
     await this.finished(t);
+  }
+
+  /** The watchdog of a tunnel found again: the one that outlived the last host, or a new one. */
+  private async keepWatchdog(record: TunnelRecord): Promise<Watchdog | undefined> {
+    if (watchdogAlive(record.watchdog)) return record.watchdog;
+    const watchdog = startWatchdog(record.pid, record.startTime, record.expireAt) ?? undefined;
+    if (watchdog) await this.folder.writeRecord({ ...record, watchdog });
+    return watchdog;
   }
 
   private track(
@@ -261,6 +276,7 @@ export class OpenVpnDriver implements TunnelDriver {
     let done = this.finishing.get(t);
     if (!done) {
       done = (async () => {
+        stopWatchdog(t.watchdog);
         t.mgmt?.close();
         await t.reports;
         await this.markDown(t);

@@ -5,11 +5,14 @@ import { chmodSync, lstatSync, mkdirSync, openSync, rmSync, writeFileSync } from
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { EngineError, ErrorCode } from '../errors';
+import type { Watchdog } from './watchdog';
 
 export interface TunnelRecord {
   pid: number;
   startTime: string;
   expireAt: number;
+  /** The process that ends the tunnel at expireAt should no host run then. */
+  watchdog?: Watchdog;
 }
 
 export class RunFolder {
