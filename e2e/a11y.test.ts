@@ -194,9 +194,14 @@ describe('motion', () => {
     await button(page, 'Done').click();
     await homeShown(page);
     await page.keyboard.press('Escape');
-    const glow = page.locator('.session-button-glow');
-    if ((await glow.count()) > 0) {
-      expect(await glow.first().evaluate((el) => getComputedStyle(el).animationName)).toBe('none');
-    }
+    // the glow stands still: no animation, and not the animated picture of its pulse
+    const glow = await page
+      .locator('.session-button-glow')
+      .first()
+      .evaluate((el) => {
+        const style = getComputedStyle(el);
+        return { animation: style.animationName, picture: style.backgroundImage.includes('url(') };
+      });
+    expect(glow).toEqual({ animation: 'none', picture: false });
   });
 });
