@@ -16,6 +16,8 @@ export const ajv = new Ajv({
   useDefaults: false,
   removeAdditional: false,
   keywords: ['reason'],
+  // A field may be one of several types (a parameter value: text, number or boolean).
+  allowUnionTypes: true,
 });
 
 // "urlScheme": a text that parses as a URL with a host and one of the listed schemes.
