@@ -111,7 +111,7 @@ export function failureOf(error: unknown): SessionFailure {
   if (error instanceof ConnectFailure) return error.failure;
   if (error instanceof HttpStatusError) return { cause: 'profile_http', status: error.status };
   if (error instanceof PlatformException) return engineFailureOf(error);
-  return { cause: 'profile_transport' };
+  return { cause: 'unexpected' };
 }
 
 /** A message on the home screen; a new id for each, so the same text shown twice is announced twice. */

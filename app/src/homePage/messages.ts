@@ -13,6 +13,7 @@ export type SessionFailure =
   | { readonly cause: 'profile_load_failed' }
   | { readonly cause: 'engine_unreachable' }
   | { readonly cause: 'engine_timeout' }
+  | { readonly cause: 'unexpected' }
   | { readonly cause: 'engine_code'; readonly code: string }
   | { readonly cause: 'engine_reason'; readonly reason: string };
 
@@ -28,6 +29,7 @@ export const SESSION_MESSAGES = {
   profile_load_failed: "The engine could not load this location's profile. Try another location.",
   engine_unreachable: 'The engine is not reachable: open the address that `npm start` printed.',
   engine_timeout: 'The engine did not answer in time. Try again.',
+  unexpected: 'The VPN could not be started. Try again.',
 } as const satisfies Record<Exclude<SessionFailureCause, 'engine_code' | 'engine_reason'>, string>;
 
 /** The engine's error codes (decimal text) that have a message of their own. */

@@ -475,6 +475,17 @@ describe('a start that fails ends at once with the stored status and a message',
     expect(h.state.sessionNotice).toBeNull();
   });
 
+  it('an answer to "lunch" that is neither empty nor an error still ends the start, with a plain message', async () => {
+    const h = await started();
+    scriptEngine(h, { lunch: () => 'ok' });
+    h.state.servers = SERVERS;
+    await expect(h.state.connectVPN('1day', 'sg')).rejects.toBeInstanceOf(TypeError);
+    expect([h.state.vpnStatus, h.state.sessionNotice?.text]).toEqual([
+      'OFF',
+      'The VPN could not be started. Try again.',
+    ]);
+  });
+
   it('a profile the engine could not load says so', async () => {
     const h = await started();
     h.state.servers = SERVERS;
