@@ -1,0 +1,183 @@
+// The engine channel under abuse, against the same host when quiet, side by side in each round: how
+// long another app waits for "init" while one connection sends 50,000 "init" calls at once, and how long
+// an app takes to connect and get its first answer while 1,000 sockets sit silent on the port; the
+// host's resident memory before and after. Medians with their range over the rounds.
+//   node --import tsx bench/channel/run.ts [rounds]
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { parseStartLine } from '@nimbrel/engine/protocol';
+import { WebSocket } from 'ws';
+
+const rounds = Number(process.argv[2] ?? 3);
+const ORIGIN = 'http://bench.nimbrel.test';
+const TOKEN = 'bench-token-0123456789abcdef';
+const FLOOD_CALLS = 50_000;
+const SILENT_SOCKETS = 1000;
+const PROBES = 20;
+const root = join(import.meta.dirname, '..', '..');
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
+};
+const summary = (xs: number[], unit: string, digits = 1) =>
+  `${median(xs).toFixed(digits)} ${unit} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
+
+function residentMb(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('VmRSS:'));
+  return Number(line?.replace(/\D+/g, '') ?? 0) / 1024;
+}
+
+async function startHost(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'engine', 'src', 'cli.ts'), 'serve'], {
+    env: {
+      ...process.env,
+      NIMBREL_ENGINE_PORT: '0',
+      NIMBREL_ENGINE_TOKEN: TOKEN,
+      NIMBREL_ENGINE: 'simulated',
+      NIMBREL_DATA_DIR: dataDir,
+      NIMBREL_APP_ORIGIN: ORIGIN,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      const line = parseStartLine(out);
+      if (line) resolve(line.url);
+    });
+    child.once('exit', (code) => reject(new Error(`engine host exited (${code}): ${out}`)));
+  });
+  // Its log lines are not needed once it is up.
+  child.stdout?.resume();
+  return { child, url };
+}
+
+interface App {
+  socket: WebSocket;
+  call(method: string): Promise<void>;
+  closed: Promise<number>;
+}
+
+async function connectApp(url: string): Promise<App> {
+  const socket = new WebSocket(url, { origin: ORIGIN });
+  socket.on('error', () => {});
+  const answers = new Map<number, () => void>();
+  let nextId = 1;
+  const closed = new Promise<number>((r) => socket.once('close', (code) => r(code)));
+  await new Promise((r) => socket.once('open', r));
+  socket.send(JSON.stringify({ type: 'hello', token: TOKEN }));
+  await new Promise((r) => socket.once('message', r));
+  socket.on('message', (data) => {
+    const frame = JSON.parse(data.toString()) as { type: string; id: number };
+    if (frame.type === 'call') socket.send(JSON.stringify({ type: 'result', id: frame.id, result: null }));
+    else answers.get(frame.id)?.();
+  });
+  return {
+    socket,
+    closed,
+    call(method) {
+      const id = nextId++;
+      const answered = new Promise<void>((r) => answers.set(id, r));
+      socket.send(JSON.stringify({ type: 'call', id, method }));
+      return answered;
+    },
+  };
+}
+
+/** Median time of an "init" answer, over calls made one after the other. */
+async function initLatency(app: App): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < PROBES; i++) {
+    const t0 = performance.now();
+    await app.call('init');
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+async function connectAndInit(url: string): Promise<number> {
+  const t0 = performance.now();
+  const app = await connectApp(url);
+  await app.call('init');
+  const elapsed = performance.now() - t0;
+  app.socket.close();
+  return elapsed;
+}
+
+const silentSocket = (port: number) =>
+  new Promise<Socket>((resolve, reject) => {
+    const s = connect(port, '127.0.0.1');
+    s.on('error', () => {});
+    s.once('connect', () => resolve(s));
+    s.once('error', reject);
+  });
+
+const quietInit: number[] = [];
+const floodInit: number[] = [];
+const quietConnect: number[] = [];
+const silentConnect: number[] = [];
+const memBefore: number[] = [];
+const memAfter: number[] = [];
+const floodAnswered: number[] = [];
+const floodCodes = new Set<number>();
+
+for (let round = 1; round <= rounds; round++) {
+  const dataDir = await mkdtemp(join(tmpdir(), 'nimbrel-bench-channel-'));
+  const host = await startHost(dataDir);
+  const pid = host.child.pid as number;
+  try {
+    const probe = await connectApp(host.url);
+    await initLatency(probe); // warm-up
+    memBefore.push(residentMb(pid));
+    quietInit.push(await initLatency(probe));
+
+    const flood = await connectApp(host.url);
+    let answered = 0;
+    flood.socket.on('message', () => {
+      answered++;
+    });
+    for (let i = 0; i < FLOOD_CALLS; i++) {
+      flood.socket.send(JSON.stringify({ type: 'call', id: 1_000_000 + i, method: 'init' }));
+    }
+    floodInit.push(await initLatency(probe));
+    floodCodes.add(await flood.closed);
+    floodAnswered.push(answered);
+    memAfter.push(residentMb(pid));
+
+    quietConnect.push(await connectAndInit(host.url));
+    const port = Number(new URL(host.url).port);
+    const silent: Socket[] = [];
+    for (let i = 0; i < SILENT_SOCKETS; i++) silent.push(await silentSocket(port));
+    silentConnect.push(await connectAndInit(host.url));
+    for (const s of silent) s.destroy();
+    probe.socket.close();
+    console.log(`round ${round}/${rounds} done`);
+  } finally {
+    const exited = new Promise((r) => host.child.once('exit', r));
+    host.child.kill('SIGTERM');
+    await exited;
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+console.log(`\nengine channel under abuse, ${rounds} rounds (simulated engine, host under tsx)`);
+console.log(`another app's init, quiet:                 ${summary(quietInit, 'ms', 2)}`);
+console.log(`another app's init, ${FLOOD_CALLS} calls flooding: ${summary(floodInit, 'ms', 2)}`);
+console.log(`  ratio flooded/quiet:                     ${(median(floodInit) / median(quietInit)).toFixed(2)}`);
+console.log(
+  `  flooding connection: closed with ${[...floodCodes].join(', ')}, ${summary(floodAnswered, 'answers', 0)}`,
+);
+console.log(`connect + first init, quiet:               ${summary(quietConnect, 'ms', 2)}`);
+console.log(`connect + first init, ${SILENT_SOCKETS} silent sockets: ${summary(silentConnect, 'ms', 2)}`);
+console.log(`  ratio:                                   ${(median(silentConnect) / median(quietConnect)).toFixed(2)}`);
+console.log(`host resident memory before / after flood: ${summary(memBefore, 'MB')} / ${summary(memAfter, 'MB')}`);
