@@ -1,8 +1,12 @@
 // Serves a built app folder on loopback: files only from inside that folder, index.html for "/".
-import { createReadStream, statSync } from 'node:fs';
+// Text files go out compressed (brotli or gzip, as the browser accepts); hashed assets are cached for
+// a year, everything else is revalidated with its ETag.
+import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, normalize, resolve, sep } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -22,6 +26,81 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
+/** Types worth compressing; pictures and fonts are compressed already. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.md', '.txt', '.webmanifest']);
+/** Below this a compressed body saves less than its headers cost. */
+const MIN_COMPRESS_BYTES = 1024;
+
+export type Encoding = 'br' | 'gzip';
+
+/** The encoding to send for an Accept-Encoding header: brotli before gzip, none when both are refused. */
+export function pickEncoding(accept: string | undefined): Encoding | undefined {
+  if (!accept) return undefined;
+  const q = new Map<string, number>();
+  for (const part of accept.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const weight = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find((m) => m);
+    q.set(name, weight ? Number(weight[1]) : 1);
+  }
+  const accepted = (name: Encoding) => (q.get(name) ?? q.get('*') ?? 0) > 0;
+  if (accepted('br')) return 'br';
+  if (accepted('gzip')) return 'gzip';
+  return undefined;
+}
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** Compressed bodies by file, made once per version of the file (its size and modification time). */
+class CompressedFiles {
+  private readonly cache = new Map<string, Promise<Buffer>>();
+
+  get(file: string, version: string, encoding: Encoding): Promise<Buffer> {
+    const key = `${encoding} ${version} ${file}`;
+    let body = this.cache.get(key);
+    if (!body) {
+      const raw = readFileSync(file);
+      body =
+        encoding === 'br'
+          ? brotli(raw, {
+              params: {
+                [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length,
+              },
+            })
+          : gzipped(raw, { level: 9 });
+      body.catch(() => this.cache.delete(key));
+      this.cache.set(key, body);
+    }
+    return body;
+  }
+
+  /** Compresses every file of a fresh build in the background, so that first requests need not wait. */
+  warm(root: string): void {
+    const walk = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+        e.isDirectory() ? walk(join(dir, e.name)) : e.isFile() ? [join(dir, e.name)] : [],
+      );
+    let files: string[];
+    try {
+      files = walk(root);
+    } catch {
+      return;
+    }
+    for (const file of files) {
+      if (!COMPRESSIBLE.has(extname(file)) || file.endsWith('.map')) continue;
+      const st = statSync(file, { throwIfNoEntry: false });
+      if (!st || st.size < MIN_COMPRESS_BYTES) continue;
+      for (const encoding of ['br', 'gzip'] as const) this.get(file, versionOf(st), encoding).catch(() => {});
+    }
+  }
+}
+
+function versionOf(st: { size: number; mtimeMs: number }): string {
+  return `${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}`;
+}
+
 export interface StaticServer {
   readonly url: string;
   readonly port: number;
@@ -32,6 +111,7 @@ export interface StaticServer {
 
 export async function startStaticServer(options: { port: number; host?: string }): Promise<StaticServer> {
   let root: string | undefined;
+  const compressed = new CompressedFiles();
   const server: Server = createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
@@ -54,24 +134,48 @@ export async function startStaticServer(options: { port: number; host?: string }
       res.writeHead(404).end();
       return;
     }
-    let size: number;
+    let st: { size: number; mtimeMs: number };
     try {
-      const st = statSync(file);
-      if (!st.isFile()) throw new Error('not a file');
-      size = st.size;
+      const found = statSync(file);
+      if (!found.isFile()) throw new Error('not a file');
+      st = found;
     } catch {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       return;
     }
     const hashed = file.includes(`${sep}assets${sep}`) && /-[A-Za-z0-9_-]{8}\.\w+$/.test(file);
-    res.writeHead(200, {
-      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'content-length': size,
+    const type = extname(file);
+    const compressible = COMPRESSIBLE.has(type);
+    const encoding =
+      compressible && st.size >= MIN_COMPRESS_BYTES ? pickEncoding(req.headers['accept-encoding']) : undefined;
+    const version = versionOf(st);
+    const etag = `W/"${version}${encoding ? `-${encoding}` : ''}"`;
+    const headers: Record<string, string | number> = {
+      'content-type': TYPES[type] ?? 'application/octet-stream',
       'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      etag,
       'x-content-type-options': 'nosniff',
-    });
-    if (req.method === 'HEAD') res.end();
-    else createReadStream(file).pipe(res);
+      ...(compressible ? { vary: 'Accept-Encoding' } : {}),
+    };
+    if (req.headers['if-none-match']?.split(/\s*,\s*/).includes(etag)) {
+      res.writeHead(304, headers).end();
+      return;
+    }
+    if (!encoding) {
+      res.writeHead(200, { ...headers, 'content-length': st.size });
+      if (req.method === 'HEAD') res.end();
+      else createReadStream(file).pipe(res);
+      return;
+    }
+    compressed.get(file, version, encoding).then(
+      (body) => {
+        res.writeHead(200, { ...headers, 'content-encoding': encoding, 'content-length': body.length });
+        res.end(req.method === 'HEAD' ? undefined : body);
+      },
+      () => {
+        if (!res.headersSent) res.writeHead(500).end();
+      },
+    );
   });
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
@@ -83,6 +187,7 @@ export async function startStaticServer(options: { port: number; host?: string }
     port,
     serve: (dir) => {
       root = resolve(dir);
+      compressed.warm(root);
     },
     close: () =>
       new Promise((ok) => {

@@ -2,12 +2,11 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { SERVERS } from './demo';
-import { checkId } from './documents';
 import { parseJson, RequestError } from './errors';
 import { startCloud } from './index';
 import { openOperator, parseImport } from './operator';
 import { parseNotification } from './push';
-import { checkDocumentOf } from './schemas/documents';
+import { checkDocumentOf, checkId } from './schemas/documents';
 import { readSettings } from './settings';
 
 const USAGE = `usage: npm run cloud -- <command>
@@ -33,6 +32,7 @@ async function serve(args: string[]): Promise<void> {
     ...(values.profiles ? { profilesDir: values.profiles } : {}),
     ...(settings.minFreeBytes !== undefined ? { minFreeBytes: settings.minFreeBytes } : {}),
     seedDemo: values['seed-demo'] === true,
+    stallLimitMs: 30_000,
   });
   const token = cloud.adminTokenFile
     ? `admin token in ${cloud.adminTokenFile}`

@@ -15,6 +15,7 @@ import type { Sql, StoreKind } from './sql';
 import { openPglite } from './sql.pglite';
 import { openPostgres } from './sql.postgres';
 import { openEmbeddedStore, privateFolder, tightenModes, usePrivateUmask, writableFolder } from './storage/index';
+import { startWatchdog } from './storage/watchdog';
 
 export { DEMO_LOCATIONS, type DemoLocation, demoDocuments, SERVERS } from './demo';
 export type { DocumentData, StoredDocument } from './documents';
@@ -51,6 +52,8 @@ export interface CloudOptions {
   maxOrderingsPerCollection?: number;
   /** The contact given to push services. Default mailto:push@nimbrel.invalid. */
   vapidSubject?: string;
+  /** Ends the process when its event loop stands still this long (a store that no longer returns). Default: off. */
+  stallLimitMs?: number;
   /** How long a stop waits for the requests in flight before it cuts their connections. Default 5 s. */
   stopGraceMs?: number;
   /** Embedded store: writes are refused (507) below this much free space on the data folder's disk. Default 64 MiB. */
@@ -182,6 +185,13 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   if (runningFile) writeFileSync(runningFile, JSON.stringify({ pid: process.pid, url }), { mode: 0o600 });
   if (options.seedDemo) await seedDemo(documents, url);
 
+  const watchdog =
+    options.stallLimitMs === undefined
+      ? undefined
+      : startWatchdog(
+          options.stallLimitMs,
+          `nimbrel cloud: stopped answering for ${Math.round(options.stallLimitMs / 1000)} s (the store hangs; is its disk full?): ending the process`,
+        );
   let closed: Promise<void> | undefined;
   return {
     url,
@@ -209,6 +219,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
             // a read-only disk: the operator's CLI sees that its pid is gone
           }
         }
+        // Only now: a close that hangs in the store is ended by it too.
+        watchdog?.stop();
       })();
       return closed;
     },

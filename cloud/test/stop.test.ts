@@ -1,4 +1,5 @@
 // A graceful stop is bounded: requests in flight get a grace period, then their connections are cut.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,7 +11,9 @@ const folders: string[] = [];
 const running: Served[] = [];
 const sockets: Socket[] = [];
 const timers: NodeJS.Timeout[] = [];
+const children: ChildProcess[] = [];
 afterEach(async () => {
+  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
   for (const t of timers.splice(0)) clearInterval(t);
   for (const s of sockets.splice(0)) s.destroy();
   for (const s of running.splice(0)) await stop(s, 'SIGKILL');
@@ -49,5 +52,27 @@ describe('a graceful stop', { timeout: 60_000 }, () => {
     expect(await served.exited).toBe(0);
     expect(served.output()).toContain('stopped (SIGTERM)');
     await slow.closed;
+  });
+});
+
+describe('an event loop that stands still', { timeout: 60_000 }, () => {
+  it('ends the process with a line that says why', async () => {
+    const watchdog = join(import.meta.dirname, '..', 'src', 'storage', 'watchdog.ts');
+    const script = `import { startWatchdog } from ${JSON.stringify(watchdog)};
+      await startWatchdog(1000, 'the loop stood still').ready;
+      for (;;) {}`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    children.push(child);
+    let err = '';
+    child.stderr?.on('data', (c: Buffer) => {
+      err += c.toString();
+    });
+    const [code, signal] = await new Promise<[number | null, string | null]>((r) =>
+      child.on('exit', (c, s) => r([c, s])),
+    );
+    expect([code, signal]).toEqual([null, 'SIGKILL']);
+    expect(err).toContain('the loop stood still');
   });
 });

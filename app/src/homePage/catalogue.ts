@@ -22,8 +22,8 @@ export function recordText(value: unknown): string {
 export async function onServersFetched(state: CatalogueZone, fetch: Promise<QuerySnapshot>): Promise<void> {
   const result = await fetch;
   const first = result.docs[0];
-  if (first) debugPrint(`kesini ga ya servers${recordText(first.data)}`);
-  else debugPrint('Something went wrong servers');
+  if (!first) debugPrint('Something went wrong servers');
+  else if (debugEnabled()) debugPrint(`kesini ga ya servers${recordText(first.data)}`);
   state.servers = result.docs.map((d) => d.data);
   if (debugEnabled()) debugPrint(`masuk sini ga sih begimana ya (2) :${recordText(state.servers)}`);
 }
@@ -56,18 +56,21 @@ export function locationCardModel(
   servers: readonly ServerRecord[],
   defaultFlag: string,
 ): LocationCardModel {
-  debugPrint(`masuk sini ga sih begimana ya :${recordText(servers)}`);
+  // The lines carry the JSON text of every record: composing them is most of the cost at 10,000
+  // records, so it is skipped while the log is off.
+  const logging = debugEnabled();
+  if (logging) debugPrint(`masuk sini ga sih begimana ya :${recordText(servers)}`);
   let label = OPTIMAL_LOCATION;
   let flag: unknown = defaultFlag;
   for (const record of servers) {
-    debugPrint(`current isinya opo${recordText(record)}`);
+    if (logging) debugPrint(`current isinya opo${recordText(record)}`);
     if (record.key === mode) {
       label = String(record.name);
-      debugPrint(`ganti lokasi ga sih "${label}`);
+      if (logging) debugPrint(`ganti lokasi ga sih "${label}`);
       flag = record.flag;
     }
   }
-  debugPrint(`mode nya apa nih server data :${mode}`);
+  if (logging) debugPrint(`mode nya apa nih server data :${mode}`);
   return { label, flagUrl: safeImageUrl(flag) };
 }
 
