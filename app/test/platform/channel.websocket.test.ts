@@ -3,6 +3,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { formatExpireAt } from '@nimbrel/engine/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer, WebSocket as WsWebSocket } from 'ws';
 import { type EngineHost, startEngineHost } from '../../../engine/src/index';
@@ -27,11 +28,7 @@ class BrowserLikeWebSocket extends WsWebSocket {
 }
 const WebSocketImpl = BrowserLikeWebSocket as unknown as typeof WebSocket;
 
-function expireAtIn(ms: number): string {
-  const d = new Date(Date.now() + ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-}
+const expireAtIn = (ms: number): string => formatExpireAt(new Date(Date.now() + ms));
 
 const profile = 'client\ndev tun\nremote vpn.example.net 1194\n<ca>\nabc\n</ca>\n';
 const lunchArgs = (expireAt = expireAtIn(3_600_000)) => ({ ovpnFileContent: profile, user: '', pass: '', expireAt });
