@@ -130,6 +130,19 @@ describe('the accessibility audit', () => {
     expect(await audit(page, 'info dialog')).toEqual(clean('info dialog'));
   });
 
+  it('finds nothing with the chooser in the look of iOS (an action sheet)', async () => {
+    const { page } = await appWith({ first: false, sel_vpn: 'se_stockholm' });
+    await homeShown(page);
+    const ios = new URL(page.url());
+    ios.search = '?look=ios';
+    await page.goto(ios.href);
+    await homeShown(page);
+    await page.locator('.location-box').click();
+    const chooser = page.getByRole('dialog');
+    await chooser.getByText('Select server location').waitFor();
+    expect(await audit(page, 'chooser, iOS look')).toEqual(clean('chooser, iOS look'));
+  });
+
   it('finds nothing on the about page and its two pages', async () => {
     const { page } = await appWith({ first: false });
     await homeShown(page);
