@@ -1,6 +1,6 @@
 // The document database: collections of JSON documents, one ordered query, and a change signal that
-// reaches every instance of the service through the database's LISTEN/NOTIFY.
-import { badRequest, isPlainObject, parseJson } from './errors';
+// reaches every instance of the service through the database's LISTEN/NOTIFY. What a document may hold
+// is said by schemas/documents.ts.
 import type { Queryable, Sql } from './sql';
 
 export type DocumentData = Record<string, unknown>;
@@ -8,46 +8,6 @@ export type DocumentData = Record<string, unknown>;
 export interface StoredDocument {
   readonly id: string;
   readonly data: DocumentData;
-}
-
-export const MAX_DOCUMENT_BYTES = 64 * 1024;
-
-const COLLECTION = /^[A-Za-z0-9_-]{1,100}$/;
-// Printable ASCII without "/": ids sort the same byte-wise in the database as in any client.
-const ID = /^[\x21-\x2e\x30-\x7e]{1,200}$/;
-
-export function checkCollection(name: string): string {
-  if (!COLLECTION.test(name)) throw badRequest('collection name must be 1-100 letters, digits, "_" or "-"');
-  return name;
-}
-
-export function checkId(id: string): string {
-  if (!ID.test(id)) throw badRequest('document id must be 1-200 printable ASCII characters other than "/"');
-  return id;
-}
-
-/** The sort field of a query; absent (empty) means by id alone. */
-export function checkField(field: string | undefined): string {
-  if (field !== undefined && (field.length === 0 || field.length > 200)) {
-    throw badRequest('orderBy must name a field of 1-200 characters');
-  }
-  return field ?? '';
-}
-
-/** A document body as sent: a JSON object of at most MAX_DOCUMENT_BYTES bytes. */
-export function parseDocument(raw: string): DocumentData {
-  if (Buffer.byteLength(raw) > MAX_DOCUMENT_BYTES) {
-    throw badRequest(`document is larger than ${MAX_DOCUMENT_BYTES} bytes`);
-  }
-  return checkDocument(parseJson(raw, 'document'));
-}
-
-export function checkDocument(value: unknown): DocumentData {
-  if (!isPlainObject(value)) throw badRequest('document must be a JSON object');
-  if (Buffer.byteLength(JSON.stringify(value)) > MAX_DOCUMENT_BYTES) {
-    throw badRequest(`document is larger than ${MAX_DOCUMENT_BYTES} bytes`);
-  }
-  return value;
 }
 
 // Ascending by one field: booleans, then numbers, then strings, then objects and arrays (by their

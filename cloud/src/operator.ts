@@ -3,11 +3,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SERVERS } from './demo';
-import { checkId, type DocumentData, DocumentStore, type StoredDocument } from './documents';
+import { type DocumentData, DocumentStore, type StoredDocument } from './documents';
 import { badRequest, isPlainObject, RequestError } from './errors';
 import { adminTokenFile, documentsChannel, openSql, RUNNING_FILE } from './index';
 import { loadVapidKeys, type Notification, PushService, type SendReport } from './push';
-import { checkDocumentOf } from './schemas/documents';
+import { checkDocumentOf, checkId } from './schemas/documents';
 import type { Settings } from './settings';
 
 export interface Operator {

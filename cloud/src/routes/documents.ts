@@ -1,10 +1,10 @@
 // The catalogue's documents: the one-time fetch of an ordered query, and the admin's writes.
 import type { FastifyPluginAsync } from 'fastify';
+import type { DocumentData } from '../documents';
 import {
   anyDocument,
   checkDocumentOf,
   collectionParams,
-  type DocumentData,
   documentParams,
   idParam,
   MAX_DOCUMENT_BYTES,

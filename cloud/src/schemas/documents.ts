@@ -1,5 +1,6 @@
 // What the document routes accept: the names in their paths, the sort field, and the documents. Every
 // collection takes any JSON object, except the catalogue ("servers"), whose records the app reads.
+import type { DocumentData } from '../documents';
 import { badRequest } from '../errors';
 import { check } from './validator';
 
@@ -73,7 +74,10 @@ export function documentSchema(collection: string): object {
   return collection === SERVERS ? serverDocument : anyDocument;
 }
 
-export type DocumentData = Record<string, unknown>;
+/** A document id from the operator, held to the same rule as the API's. */
+export function checkId(id: string): string {
+  return check<string>(idParam, id, 'id');
+}
 
 /** A parsed document checked by the rules of its collection, and for its size once stored. */
 export function checkDocumentOf(collection: string, value: unknown): DocumentData {
