@@ -240,6 +240,35 @@ describe('the keyboard', () => {
     expect(await focused(page)).toBe('Settings');
   });
 
+  it('keeps Tab inside the rating dialog, and Escape closes it alone', async () => {
+    const { browser } = fixture();
+    const blank = await newAppPage(browser);
+    await blank.context.addInitScript((minimumDate: number) => {
+      if (localStorage.getItem('e2e.seeded')) return;
+      localStorage.setItem('e2e.seeded', '1');
+      localStorage.setItem('CapacitorStorage.first', 'false');
+      localStorage.setItem('CapacitorStorage.ratingPrompt_launches', '4');
+      localStorage.setItem('CapacitorStorage.ratingPrompt_minimumDate', String(minimumDate));
+    }, Date.now() - 60_000);
+    await blank.page.close();
+    const app = await openApp(fixture(), { context: blank.context });
+    open.push(app);
+    const { page } = app;
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor();
+    expect(await page.evaluate(() => !!document.activeElement?.closest('[role="alertdialog"]'))).toBe(true);
+    const names: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      names.push(await focused(page));
+    }
+    expect(names).toEqual(['RATE', 'MAYBE LATER', 'NO THANKS', 'RATE']);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.querySelectorAll('.nav-entry').length === 2);
+    expect(await onTop(page)).toBe('home');
+  });
+
   it('shows a focus ring on every control of the home screen and the about page', async () => {
     const { page } = await returningApp();
     /** Tabs through the page once round and answers the controls that showed no outline. */
