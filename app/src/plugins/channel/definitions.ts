@@ -36,3 +36,6 @@ export interface MethodChannelPlugin {
    */
   addListener(event: 'connected', listener: () => void): Promise<PluginListenerHandle>;
 }
+
+/** A plugin's methods: for each name, the argument it takes and the answer it gives. */
+export type MethodTable = Record<string, { args: Record<string, string> | undefined; result: unknown }>;

@@ -4,7 +4,7 @@
 import type { MethodChannelPlugin } from '../channel/definitions';
 
 /** The methods the app calls, with their arguments and their answers. */
-export interface EngineMethods {
+export type EngineMethods = {
   /** Prepares the engine. Answers the status the engine is in now (a name as in EngineCallsToApp). */
   init: {
     args: { localizedDescription: string; providerBundleIdentifier: string };
@@ -20,7 +20,7 @@ export interface EngineMethods {
   };
   /** Ends the tunnel; answers nothing. */
   stop: { args: undefined; result: null };
-}
+};
 
 /**
  * The calls the engine makes into the app, each with no arguments the app reads and answered with an

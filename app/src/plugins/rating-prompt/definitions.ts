@@ -4,7 +4,7 @@
 import type { MethodChannelPlugin } from '../channel/definitions';
 
 /** The methods the app calls, with their arguments and their answers. The native side calls nothing. */
-export interface RatingMethods {
+export type RatingMethods = {
   /** Whether the system's own review request can be shown. */
   isNativeDialogSupported: { args: undefined; result: boolean };
   /** Asks the system to show its review request; answers nothing, whatever the system showed. */
@@ -15,6 +15,6 @@ export interface RatingMethods {
    * page; anything else is an error.
    */
   launchStore: { args: { appId: string } | undefined; result: number };
-}
+};
 
 export type RatingPromptPlugin = MethodChannelPlugin;

@@ -1,8 +1,10 @@
 // The rating prompt's controller: counts launches, keeps the conditions in the preferences store and
 // opens the prompt (the system's review request or the app's own dialog) when all of them are met.
-import type { MethodArgs, MethodChannel } from '../../platform/channel';
+import type { MethodChannel } from '../../platform/channel';
 import type { Clock, OperatingSystem } from '../../platform/device';
 import type { PreferencesProvider } from '../../platform/preferences';
+import { type TypedChannel, typedChannel } from '../../plugins/channel/invoke';
+import type { RatingMethods } from '../../plugins/rating-prompt/definitions';
 import {
   type Condition,
   DoNotOpenAgainCondition,
@@ -46,13 +48,14 @@ export class RatingPrompt implements RatingController {
   readonly os: OperatingSystem;
 
   private readonly preferences: PreferencesProvider;
-  private readonly channel: MethodChannel;
+  /** The "rating_prompt" channel, its calls checked against the plugin's contract. */
+  private readonly native: TypedChannel<RatingMethods>;
   private readonly clock: Clock | undefined;
   private readonly presenter: RatingDialogPresenter;
 
   constructor(options: RatingPromptOptions) {
     this.preferences = options.preferences;
-    this.channel = options.channel;
+    this.native = typedChannel<RatingMethods>(options.channel);
     this.os = options.os;
     this.androidStoreId = options.androidStoreId;
     this.iosStoreId = options.iosStoreId;
@@ -108,17 +111,17 @@ export class RatingPrompt implements RatingController {
   }
 
   get isNativeReviewDialogSupported(): Promise<boolean> {
-    return this.channel.invokeMethod('isNativeDialogSupported').then((answer) => answer === true);
+    return this.native.invoke('isNativeDialogSupported').then((answer) => answer === true);
   }
 
   async launchNativeReviewDialog(): Promise<void> {
-    await this.channel.invokeMethod('launchNativeReviewDialog');
+    await this.native.invoke('launchNativeReviewDialog');
   }
 
   async launchStore(): Promise<LaunchStoreResult> {
     const appId = this.storeIdentifier;
-    const args: MethodArgs = appId === undefined ? undefined : { appId };
-    switch (await this.channel.invokeMethod('launchStore', args)) {
+    const args = appId === undefined ? undefined : { appId };
+    switch (await this.native.invoke('launchStore', args)) {
       case 0:
         return LaunchStoreResult.storeOpened;
       case 1:
