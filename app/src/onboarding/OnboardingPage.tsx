@@ -68,5 +68,6 @@ function Introduction(props: OnboardingPageProps): ReactNode {
         buildHome: (args) => homeScreen(args, props.platform),
       }),
   );
-  return <IntroductionPager pages={PAGES} introKey={state.introKey} onDone={() => state._onIntroEnd({ navigator })} />;
+  const pages = state.showsPictures ? PAGES : PAGES.map((page) => ({ ...page, image: null }));
+  return <IntroductionPager pages={pages} introKey={state.introKey} onDone={() => state._onIntroEnd({ navigator })} />;
 }

@@ -31,6 +31,8 @@ export class _OnboardingPageState extends State {
   readonly analytics: AnalyticsClient;
   /** Unset until `_read` has looked at the store. */
   firstRun: boolean | undefined;
+  /** Set once `_read` has ended, with the store or without it. */
+  readEnded = false;
 
   private readonly context: BuildContext;
   private readonly buildHome: (args: HomeScreenArgs) => ReactNode;
@@ -55,7 +57,22 @@ export class _OnboardingPageState extends State {
   }
 
   override initState(): void {
-    unawaited(this._read());
+    // The rebuild lets the pages show their pictures once it is known that they stay on screen.
+    unawaited(
+      this._read().finally(() =>
+        this.setState(() => {
+          this.readEnded = true;
+        }),
+      ),
+    );
+  }
+
+  /**
+   * The pages' pictures are drawn once the store has been read, and only when the pages stay on screen:
+   * a returning user, whom the home screen covers at once, does not download them.
+   */
+  get showsPictures(): boolean {
+    return this.readEnded && this.firstRun !== false;
   }
 
   async _read(): Promise<void> {

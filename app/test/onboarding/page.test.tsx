@@ -88,3 +88,27 @@ describe('the introduction and the home screen', () => {
     await vi.waitFor(() => expect(homeOnTop()).toBe(true));
   });
 });
+
+describe('the pictures of the introduction', () => {
+  /** Every picture address the introduction asked for, from its first frame on. */
+  const pictures = () =>
+    [...container.querySelectorAll<HTMLImageElement>('.intro img')].map((i) => i.getAttribute('src'));
+
+  it.each([
+    { start: 'a first start', stored: {}, drawn: ['assets/work_nobg.png', 'assets/security_nobg_1.png'] },
+    // the home screen covers the pages at once: their pictures are not downloaded
+    { start: 'a later start', stored: { first: false }, drawn: [] },
+  ])('are drawn on $start: $drawn', async ({ stored, drawn }) => {
+    const seen = new Set<string | null>();
+    const observer = new MutationObserver(() => {
+      for (const src of pictures()) seen.add(src);
+    });
+    observer.observe(document.body, { subtree: true, childList: true });
+    await start(stored);
+    await vi.waitFor(() => expect(introductionOnTop() || homeOnTop()).toBe(true));
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    for (const src of pictures()) seen.add(src);
+    observer.disconnect();
+    expect([...seen]).toEqual(drawn);
+  });
+});
