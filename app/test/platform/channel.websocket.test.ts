@@ -1,5 +1,4 @@
 // The WebSocket adapter against the real engine host (its simulated engine: no tunnel needed here).
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +6,7 @@ import { formatExpireAt } from '@nimbrel/engine/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer, WebSocket as WsWebSocket } from 'ws';
 import { type EngineHost, startEngineHost } from '../../../engine/src/index';
+import { spawnEngineHost, stopSpawnedHosts } from '../../../engine/test/helpers';
 import {
   CHANNEL_CLOSED_CODE,
   CHANNEL_TIMEOUT_CODE,
@@ -131,36 +131,16 @@ describe('WebSocketMethodChannel with the engine host', () => {
 });
 
 describe('WebSocketMethodChannel across an engine host restart', () => {
-  const children: ChildProcess[] = [];
-
-  function serve(port: number): Promise<{ child: ChildProcess; url: string; port: number }> {
-    const cli = join(import.meta.dirname, '..', '..', '..', 'engine', 'src', 'cli.ts');
-    const child = spawn(process.execPath, ['--import', 'tsx', cli, 'serve'], {
-      env: {
-        ...process.env,
-        NIMBREL_ENGINE_PORT: String(port),
-        NIMBREL_ENGINE_TOKEN: TOKEN,
-        NIMBREL_ENGINE: 'simulated',
-        NIMBREL_DATA_DIR: join(workDir, 'restarted'),
-        NIMBREL_APP_ORIGIN: ORIGIN,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
+  const serve = async (port: number) => {
+    const host = await spawnEngineHost({
+      dataDir: join(workDir, 'restarted'),
+      engine: 'simulated',
+      env: { NIMBREL_ENGINE_PORT: String(port), NIMBREL_ENGINE_TOKEN: TOKEN, NIMBREL_APP_ORIGIN: ORIGIN },
     });
-    children.push(child);
-    return new Promise((resolve, reject) => {
-      let out = '';
-      child.stdout?.on('data', (d: Buffer) => {
-        out += d.toString();
-        const m = /ready on (ws:\/\/127\.0\.0\.1:(\d+))/.exec(out);
-        if (m) resolve({ child, url: m[1] as string, port: Number(m[2]) });
-      });
-      child.once('exit', (code) => reject(new Error(`engine host exited (${code}): ${out}`)));
-    });
-  }
+    return { ...host, port: Number(new URL(host.url).port) };
+  };
 
-  afterAll(async () => {
-    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
-  });
+  afterAll(stopSpawnedHosts);
 
   it('fails the pending call when the host dies, then reconnects by itself to the restarted host', async () => {
     const first = await serve(0);
