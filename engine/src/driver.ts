@@ -27,7 +27,7 @@ export interface TunnelUp {
  * Points where protection of the host's traffic plugs into a tunnel's life. Each may be async; the
  * driver waits for it before it goes on, so the app hears "CONNECTED" only once `tunnelUp` is done and
  * "DISCONNECTED" only once `tunnelDown`/`sessionEnded` are. A hook that throws is logged; a failing
- * `sessionWanted` refuses the start.
+ * `sessionWanted` refuses the start, and a failing `tunnelUp` ends the tunnel without "CONNECTED".
  */
 export interface TunnelHooks {
   /** A tunnel is about to start (before openvpn runs), or a restarted host found a running one. */

@@ -229,7 +229,9 @@ describe('the leak table in nftables', () => {
 
   it('is replaced in one piece, known as ours, and another owner’s table of that name is left alone', async () => {
     const mine = table();
+    await mine.remove();
     await mine.install(fixtures['tunnel up, IPv4 only']?.spec as TableSpec);
+    expect(await mine.find()).toBe('ours');
     await mine.install(fixtures['tunnel up, IPv4 only']?.spec as TableSpec);
     const { stdout } = await inNs('/usr/sbin/nft', ['list', 'tables']);
     expect(stdout.match(/nimbrel_guard/g)).toHaveLength(1);

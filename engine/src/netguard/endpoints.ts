@@ -112,3 +112,34 @@ export async function resolveRemotes(remotes: readonly Remote[]): Promise<Endpoi
   }
   return [...out.values()];
 }
+
+export interface Device {
+  type: 'tun' | 'tap';
+  /** The device's name when the profile fixes it (`dev tun3`); null when openvpn picks the next free one. */
+  name: string | null;
+}
+
+/** The tunnel device a profile asks for (openvpn's default: a tun device it names itself). */
+export function deviceOf(profile: string): Device {
+  let dev = 'tun';
+  let type: 'tun' | 'tap' | null = null;
+  let inline: string | null = null;
+  for (const line of profileLines(profile)) {
+    const trimmed = line.text.trim();
+    if (inline) {
+      if (trimmed === `</${inline}>`) inline = null;
+      continue;
+    }
+    if (trimmed.startsWith('<')) {
+      const tag = readTag(trimmed);
+      if ('open' in tag && tag.open !== 'connection') inline = tag.open;
+      continue;
+    }
+    const [name, arg] = tokenize(line.text) ?? [];
+    if ((name === 'dev' || name === '--dev') && arg) dev = arg;
+    if ((name === 'dev-type' || name === '--dev-type') && (arg === 'tun' || arg === 'tap')) type = arg;
+  }
+  const m = /^(tun|tap)(\d*)$/.exec(dev);
+  const kind = type ?? (m?.[1] as 'tun' | 'tap' | undefined) ?? 'tun';
+  return { type: kind, name: m?.[2] ? dev : null };
+}

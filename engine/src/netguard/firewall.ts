@@ -31,17 +31,23 @@ export function ownerMark(dataDir: string): string {
 
 const elements = (items: string[]) => (items.length ? ` elements = { ${items.join(', ')} };` : '');
 
-export function tableRuleset(owner: string, spec: TableSpec, tunnel: TunnelSpec | null): string {
+/**
+ * The table as one nft transaction. `replace`: an earlier table of that name goes in the same
+ * transaction; otherwise the load fails when one exists (deleting a table waits for the kernel to let go
+ * of it, which would add tens of milliseconds to every connect).
+ */
+export function tableRuleset(owner: string, spec: TableSpec, tunnel: TunnelSpec | null, replace = true): string {
   const v4 = spec.endpoints.filter((e) => e.family === 4).map((e) => `${e.address} . ${e.proto} . ${e.port}`);
   const v6 = spec.endpoints.filter((e) => e.family === 6).map((e) => `${e.address} . ${e.proto} . ${e.port}`);
   const dns4 = spec.resolvers.filter((r) => !r.includes(':'));
   const dns6 = spec.resolvers.filter((r) => r.includes(':'));
   return [
     // Declaring then deleting makes the replacement one transaction whether or not the table exists.
-    `table inet ${TABLE} {}`,
-    `delete table inet ${TABLE}`,
+    ...(replace
+      ? [`table inet ${TABLE} {}`, `delete table inet ${TABLE}`, `table inet ${TABLE} { comment "${owner}"; }`]
+      : // The owner goes with the create itself: a later block of the same transaction cannot add it.
+        [`create table inet ${TABLE} { comment "${owner}"; }`]),
     `table inet ${TABLE} {`,
-    `  comment "${owner}"`,
     `  set vpn4 { type ipv4_addr . inet_proto . inet_service;${elements(v4)} }`,
     `  set vpn6 { type ipv6_addr . inet_proto . inet_service;${elements(v6)} }`,
     `  set dns4 { type ipv4_addr;${elements(dns4)} }`,
@@ -86,8 +92,13 @@ export class LeakTable {
     private readonly exec: Runner = run,
   ) {}
 
-  install(spec: TableSpec, tunnel: TunnelSpec | null = null): Promise<unknown> {
-    return this.exec(NFT_BINARY, ['-f', '-'], { input: tableRuleset(this.owner, spec, tunnel) });
+  /** Puts the table in place, replacing an earlier one in the same transaction. */
+  async install(spec: TableSpec, tunnel: TunnelSpec | null = null): Promise<void> {
+    try {
+      await this.exec(NFT_BINARY, ['-f', '-'], { input: tableRuleset(this.owner, spec, tunnel, false) });
+    } catch {
+      await this.exec(NFT_BINARY, ['-f', '-'], { input: tableRuleset(this.owner, spec, tunnel, true) });
+    }
   }
 
   /** Lets the tunnel's device out, replacing whatever device an earlier connect had. */
@@ -100,8 +111,13 @@ export class LeakTable {
     return this.exec(NFT_BINARY, ['-f', '-'], { input: input.join('\n') });
   }
 
-  closeTunnel(): Promise<unknown> {
-    return this.exec(NFT_BINARY, ['flush', 'chain', 'inet', TABLE, 'tunnel']);
+  /** Fails when nft cannot run here, so that a host with leak protection on says so when it starts. */
+  async check(): Promise<void> {
+    try {
+      await this.exec(NFT_BINARY, ['list', 'tables']);
+    } catch (e) {
+      throw new Error(`NIMBREL_LEAK_PROTECTION is on, but nftables does not answer here: ${(e as Error).message}`);
+    }
   }
 
   /** "ours", "foreign" (same name, another owner) or "none". */

@@ -3,14 +3,14 @@
 // resolvers while the tunnel is up. openvpn tells it what was pushed through a fixed helper of the
 // host's own, run as --up: that is the only place where openvpn hands over the options it accepted
 // (after the profile's pull-filter), in a stable form, whatever verbosity the profile asks for.
-import { chmodSync, existsSync, lstatSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TunnelHooks } from '../driver';
 import { scheduleAt } from '../expiry';
 import { quote } from '../openvpn/management';
-import { isAddress, remotesOf, resolveRemotes } from './endpoints';
-import { LeakTable, ownerMark, type Runner, type TableSpec } from './firewall';
+import { deviceOf, isAddress, remotesOf, resolveRemotes } from './endpoints';
+import { LeakTable, ownerMark, type Runner, type TableSpec, type TunnelSpec } from './firewall';
 import { inInitialNamespace } from './namespace';
 import { parsePushed } from './pushed';
 import { Resolver } from './resolver';
@@ -35,15 +35,17 @@ export interface NetguardOptions {
 interface SessionRecord {
   expireAt: number;
   spec: TableSpec;
+  tunnel: TunnelSpec;
 }
 
 const HELPER = [
   '#!/bin/sh',
   "# The Nimbrel engine host's --up helper: hands openvpn's variables (what the server pushed) to the host.",
   'umask 077',
+  // openvpn waits for this before it goes on, and the host reads the file only at CONNECTED, after it:
+  // one exec, no temporary file.
   // biome-ignore lint/suspicious/noTemplateCurlyInString: shell parameter expansion, not a template
-  'dir=${0%/*}',
-  '/usr/bin/env -0 > "$dir/pushed.env.tmp" && /bin/mv -f "$dir/pushed.env.tmp" "$dir/pushed.env"',
+  'exec /usr/bin/env -0 > "${0%/*}/pushed.env"',
   '',
 ].join('\n');
 
@@ -57,6 +59,8 @@ export class Netguard {
   private readonly log: (line: string) => void;
   private blocking = false;
   private applied: string | null = null;
+  /** The tunnel device the table lets out now. */
+  private tunnel: TunnelSpec | null = null;
   private cancelExpiry: () => void = () => {};
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -96,11 +100,13 @@ export class Netguard {
     return this.serial(async () => {
       // Also with both settings off now: an earlier run's change is not left behind.
       if (!this.active && !existsSync(this.dir)) return;
+      if (this.options.leakProtection) await this.table.check();
       this.prepareDir();
       await this.resolver.restore();
       const session = await this.readSession();
       if (session && this.options.leakProtection && session.expireAt > Date.now()) {
-        if ((await this.table.find()) !== 'ours') await this.table.install(session.spec);
+        if ((await this.table.find()) !== 'ours') await this.table.install(session.spec, session.tunnel);
+        this.tunnel = session.tunnel;
         this.blocking = true;
         this.armExpiry(session.expireAt);
         this.log('engine: leak protection kept from the earlier run: a session is still wanted');
@@ -129,9 +135,11 @@ export class Netguard {
   }
 
   private openvpnOptions: string[] = [];
+  /** The table going up for a session that had none: openvpn starts meanwhile, CONNECTED waits for it. */
+  private pending: Promise<void> = Promise.resolve();
+  private helperWritten = false;
 
   private async sessionWanted(session: { restored: boolean; profile?: string; expireAt?: number }): Promise<void> {
-    this.prepareDir();
     const args = ['--up', quote(this.helperPath), '--script-security', '2'];
     this.openvpnOptions = args;
     if (session.restored) {
@@ -139,29 +147,65 @@ export class Netguard {
       if (this.options.leakProtection && !this.blocking) throw new Error('the tunnel found again has no leak table');
       return;
     }
-    await writeFile(this.helperPath, HELPER, { mode: 0o700 });
-    chmodSync(this.helperPath, 0o700);
-    await rm(this.pushedPath, { force: true });
+    // Everything up to openvpn's start is on the way to CONNECTED: small synchronous steps only.
+    if (!this.helperWritten) {
+      this.prepareDir();
+      writeFileSync(this.helperPath, HELPER, { mode: 0o700 });
+      chmodSync(this.helperPath, 0o700);
+      this.helperWritten = true;
+    }
+    rmSync(this.pushedPath, { force: true });
     this.applied = null;
     if (!this.options.leakProtection) return;
-    const remotes = remotesOf(session.profile ?? '');
+    const profile = session.profile ?? '';
+    const remotes = remotesOf(profile);
     const byName = remotes.some((r) => !isAddress(r.host));
-    const endpoints = await resolveRemotes(remotes);
-    if (endpoints.length === 0) throw new Error('leak protection: no address of the VPN server could be found');
+    // The device is named before openvpn opens it, so the table lets it out from the start and the
+    // connect waits for no firewall change; whether it may carry IPv6 is known only once it is up.
+    const device = deviceOf(profile);
+    const tunnel: TunnelSpec = { dev: device.name ?? `${device.type}-nimbrel`, ipv6: false };
     // openvpn looks a server's name up itself: it may ask the resolvers of before the tunnel, and it
     // keeps the address it found across reconnects, when the resolvers are the tunnel's own.
-    const resolvers = byName ? await this.resolver.originalServers() : [];
-    const spec: TableSpec = { endpoints, allowLan: this.options.allowLan, resolvers };
-    try {
-      await this.table.install(spec);
-    } catch (e) {
-      throw new Error(`leak protection could not be put in place: ${(e as Error).message}`);
-    }
-    this.blocking = true;
+    this.openvpnOptions = [
+      ...args,
+      ...(device.name ? [] : ['--dev', tunnel.dev, '--dev-type', device.type]),
+      ...(byName ? ['--persist-remote-ip'] : []),
+    ];
     const expireAt = session.expireAt ?? Date.now() + 86_400_000;
-    await writeFile(this.sessionPath, JSON.stringify({ expireAt, spec } satisfies SessionRecord), { mode: 0o600 });
+    const hadTable = this.blocking;
+    this.tunnel = tunnel;
+    this.blocking = true;
     this.armExpiry(expireAt);
-    if (byName) this.openvpnOptions = [...args, '--persist-remote-ip'];
+    const install = (async () => {
+      // Lets the driver start openvpn first (its spawn follows this hook in the same turn).
+      if (!hadTable) await new Promise((r) => setImmediate(r));
+      const endpoints = await resolveRemotes(remotes);
+      if (endpoints.length === 0) throw new Error('no address of the VPN server could be found');
+      const resolvers = byName ? await this.resolver.originalServers() : [];
+      const spec: TableSpec = { endpoints, allowLan: this.options.allowLan, resolvers };
+      // Written before the table: a host that dies from here on finds the session and puts the table up again.
+      await writeFile(this.sessionPath, JSON.stringify({ expireAt, spec, tunnel } satisfies SessionRecord), {
+        mode: 0o600,
+      });
+      await this.table.install(spec, tunnel);
+    })().catch(async (e: Error) => {
+      this.blocking = false;
+      this.tunnel = null;
+      this.cancelExpiry();
+      await rm(this.sessionPath, { force: true });
+      throw new Error(`leak protection could not be put in place: ${e.message}`);
+    });
+    if (hadTable) {
+      // A table is in place (a replacing "lunch", or openvpn died): the new one replaces it before the
+      // new openvpn sends anything, or the old table would drop its packets to the new server.
+      await install;
+    } else {
+      // Nothing was blocked before this "lunch", so nothing is lost by starting openvpn while the table
+      // goes up (an nft run takes as long as a third of a connect); the tunnel's CONNECTED waits for it,
+      // and a table that fails ends the tunnel.
+      this.pending = install;
+      install.catch(() => {});
+    }
   }
 
   /** openvpn ended by itself (died): its resolvers go, the table stays while the session is wanted. */
@@ -169,7 +213,7 @@ export class Netguard {
     this.applied = null;
     await rm(this.pushedPath, { force: true });
     if (this.options.dns) await this.resolver.restore();
-    if (this.blocking) await this.table.closeTunnel();
+    // The device went with openvpn; its rule stays, so a new connect needs no firewall change.
   }
 
   /** "stop" or the expiry: the session is no longer wanted, so the table is lifted. */
@@ -181,17 +225,28 @@ export class Netguard {
     await this.resolver.restore();
     await this.table.remove();
     this.blocking = false;
+    this.tunnel = null;
     await rm(this.sessionPath, { force: true });
   }
 
   private async tunnelUp(): Promise<void> {
-    const text = await readFile(this.pushedPath, 'utf8').catch(() => null);
+    await this.pending;
+    let text: string | null = null;
+    try {
+      text = readFileSync(this.pushedPath, 'utf8');
+    } catch {
+      // openvpn ran no helper (none pushed, or it connected before one was asked for).
+    }
     if (text === null || text === this.applied) return;
     const pushed = parsePushed(text);
     if (!pushed) return;
     this.applied = text;
-    if (this.options.leakProtection && this.blocking)
-      await this.table.openTunnel({ dev: pushed.dev, ipv6: pushed.tunnelIpv6 });
+    const tunnel: TunnelSpec = { dev: pushed.dev, ipv6: pushed.tunnelIpv6 };
+    const changed = tunnel.dev !== this.tunnel?.dev || tunnel.ipv6 !== this.tunnel.ipv6;
+    if (this.options.leakProtection && this.blocking && changed) {
+      await this.table.openTunnel(tunnel);
+      this.tunnel = tunnel;
+    }
     if (this.options.dns) await this.resolver.apply(pushed);
   }
 

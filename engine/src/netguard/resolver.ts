@@ -2,8 +2,8 @@
 // systemd-resolved when it runs, otherwise by replacing the resolver file of the namespace the host
 // runs in (under `ip netns exec` that file is the namespace's own). What was there before is kept in
 // the host's data folder first, so a host that died with its change in place puts it back on start.
-import { existsSync } from 'node:fs';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+// Small files, read and written synchronously: this runs while the app waits for CONNECTED.
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { run } from '../exec';
 import type { Runner } from './firewall';
 import type { Pushed } from './pushed';
@@ -59,7 +59,7 @@ export class Resolver {
   /** The nameservers in the resolver file as it is now (before any change of ours). */
   async currentServers(): Promise<string[]> {
     try {
-      return nameserversOf(await readFile(this.path, 'utf8'));
+      return nameserversOf(readFileSync(this.path, 'utf8'));
     } catch {
       return [];
     }
@@ -73,7 +73,7 @@ export class Resolver {
 
   private async recorded(): Promise<Change | null> {
     try {
-      return JSON.parse(await readFile(this.options.recordPath, 'utf8')) as Change;
+      return JSON.parse(readFileSync(this.options.recordPath, 'utf8')) as Change;
     } catch {
       return null;
     }
@@ -97,12 +97,12 @@ export class Resolver {
       }
     }
     const before = await this.recorded();
-    const original = before?.mode === 'file' ? before.original : await readFile(this.path, 'utf8').catch(() => '');
+    const original = before?.mode === 'file' ? before.original : this.readOr('');
     const written = resolvConfText(pushed);
     // Remembered before the file changes, so a crash in between still finds the original.
     await this.record({ mode: 'file', path: this.path, original, written });
     // In place: under `ip netns exec` the file is a bind mount, which a rename cannot replace.
-    await writeFile(this.path, written);
+    writeFileSync(this.path, written);
     return 'file';
   }
 
@@ -114,14 +114,22 @@ export class Resolver {
       // The link's settings go with the link; a link that is still there is reverted.
       await this.exec(RESOLVECTL, ['revert', change.dev]).catch(() => {});
     } else {
-      const now = await readFile(change.path, 'utf8').catch(() => null);
-      if (now === change.written) await writeFile(change.path, change.original);
+      const now = this.readOr(null, change.path);
+      if (now === change.written) writeFileSync(change.path, change.original);
       else this.log(`engine: ${change.path} changed since the tunnel's resolvers were written; left as it is`);
     }
-    await rm(this.options.recordPath, { force: true });
+    rmSync(this.options.recordPath, { force: true });
+  }
+
+  private readOr<T>(fallback: T, path = this.path): string | T {
+    try {
+      return readFileSync(path, 'utf8');
+    } catch {
+      return fallback;
+    }
   }
 
   private async record(change: Change): Promise<void> {
-    await writeFile(this.options.recordPath, JSON.stringify(change), { mode: 0o600 });
+    writeFileSync(this.options.recordPath, JSON.stringify(change), { mode: 0o600 });
   }
 }

@@ -228,30 +228,43 @@ export class OpenVpnDriver implements TunnelDriver {
       },
     });
     // A tunnel found up again after a restart is news to the hooks, though not to the app.
-    if (!replay && t.lastState === 'CONNECTED') this.enqueue(t, () => this.markUp(t, {}, true));
+    if (!replay && t.lastState === 'CONNECTED')
+      this.enqueue(t, async () => {
+        await this.markUp(t, {}, true);
+      });
     await t.reports;
   }
 
   private onState(t: Tunnel, report: StateReport): void {
     t.lastState = report.name;
     this.enqueue(t, async () => {
-      if (report.name === 'CONNECTED') await this.markUp(t, report.args, false);
-      else await this.markDown(t);
+      if (report.name === 'CONNECTED') {
+        // Protection that failed to go up ends the tunnel: the app never hears it was connected.
+        if (!(await this.markUp(t, report.args, false))) return;
+      } else await this.markDown(t);
       this.events.call(report.name, report.args);
     });
   }
 
-  private async markUp(t: Tunnel, args: CallArgs, restored: boolean): Promise<void> {
+  /** False when the tunnelUp hook failed: the tunnel is then being ended. */
+  private async markUp(t: Tunnel, args: CallArgs, restored: boolean): Promise<boolean> {
     t.up = true;
     const { localIp, remoteIp } = args;
-    await this.runHook('tunnelUp', () =>
-      this.hooks.tunnelUp?.({
+    try {
+      await this.hooks.tunnelUp?.({
         pid: t.pid,
         restored,
         ...(localIp ? { localIp } : {}),
         ...(remoteIp ? { remoteIp } : {}),
-      }),
-    );
+      });
+      return true;
+    } catch (e) {
+      this.events.log?.(
+        `engine: ending the tunnel, the tunnelUp hook failed: ${e instanceof Error ? e.message : String(e)}`,
+      );
+      signal(t.pid, 'SIGTERM');
+      return false;
+    }
   }
 
   private async markDown(t: Tunnel): Promise<void> {

@@ -1,0 +1,137 @@
+// Pieces the benchmarks that run inside a client network namespace share: a bundled engine host
+// started there, a bare app connection to it, and plain openvpn timed to the same CONNECTED signal
+// on its management interface.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { formatExpireAt, parseStartLine } from '@nimbrel/engine/protocol';
+import { WebSocket } from 'ws';
+import { OPENVPN_BINARY } from '../../engine/src/openvpn/binary';
+import { ManagementClient } from '../../engine/src/openvpn/management';
+
+export const ORIGIN = 'http://bench.nimbrel.test';
+export const TOKEN = 'bench-token-0123456789abcdef';
+
+export const expireAtIn = (ms: number): string => formatExpireAt(new Date(Date.now() + ms));
+
+export function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
+}
+
+export const summary = (xs: readonly number[]) =>
+  `median ${median(xs).toFixed(1)} ms (range ${Math.min(...xs).toFixed(1)}-${Math.max(...xs).toFixed(1)}, ${xs.length} rounds)`;
+
+export async function startHost(
+  bundle: string,
+  dataDir: string,
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, [bundle, 'serve'], {
+    env: {
+      ...process.env,
+      NIMBREL_ENGINE_PORT: '0',
+      NIMBREL_ENGINE_TOKEN: TOKEN,
+      NIMBREL_ENGINE: 'openvpn',
+      NIMBREL_DATA_DIR: dataDir,
+      NIMBREL_APP_ORIGIN: ORIGIN,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      const line = parseStartLine(out);
+      if (line) resolve(line.url);
+    });
+    child.once('exit', (code) => reject(new Error(`engine host exited (${code}): ${out}`)));
+  });
+  return { child, url };
+}
+
+export async function stopHost(host: { child: ChildProcess }): Promise<void> {
+  if (host.child.exitCode !== null || host.child.signalCode !== null) return;
+  const gone = new Promise((r) => host.child.once('exit', r));
+  host.child.kill('SIGTERM');
+  await gone;
+}
+
+/** A bare app connection: sends calls, resolves waits for the engine's calls by name. */
+export async function connectApp(url: string) {
+  const socket = new WebSocket(url, { origin: ORIGIN });
+  const waiting = new Map<string, () => void>();
+  const answers = new Map<number, () => void>();
+  let nextId = 1;
+  socket.on('message', (data) => {
+    const frame = JSON.parse(data.toString()) as { type: string; id: number; method?: string };
+    if (frame.type === 'call') {
+      socket.send(JSON.stringify({ type: 'result', id: frame.id, result: null }));
+      waiting.get(frame.method ?? '')?.();
+    } else answers.get(frame.id)?.();
+  });
+  await new Promise((r) => socket.once('open', r));
+  socket.send(JSON.stringify({ type: 'hello', token: TOKEN }));
+  await new Promise((r) => socket.once('message', r));
+  return {
+    next: (method: string) => new Promise<void>((r) => waiting.set(method, r)),
+    call(method: string, args?: Record<string, string>) {
+      const id = nextId++;
+      const answered = new Promise<void>((r) => answers.set(id, r));
+      socket.send(JSON.stringify({ type: 'call', id, method, ...(args ? { args } : {}) }));
+      return answered;
+    },
+    close: () => socket.close(),
+  };
+}
+
+export type App = Awaited<ReturnType<typeof connectApp>>;
+
+/** "lunch" to the CONNECTED call, then a stop; the milliseconds to CONNECTED. */
+export async function connectThroughHost(app: App, profile: string): Promise<number> {
+  const connected = app.next('CONNECTED');
+  const t0 = performance.now();
+  await app.call('lunch', { ovpnFileContent: profile, user: '', pass: '', expireAt: expireAtIn(600_000) });
+  await connected;
+  const elapsed = performance.now() - t0;
+  const gone = app.next('DISCONNECTED');
+  await app.call('stop');
+  await gone;
+  return elapsed;
+}
+
+/** Plain openvpn with the same profile: spawn to CONNECTED on its management interface, then SIGTERM. */
+export async function connectPlain(configFile: string, dir: string): Promise<number> {
+  const socketPath = join(dir, 'plain-management.sock');
+  rmSync(socketPath, { force: true });
+  const t0 = performance.now();
+  const child = spawn(OPENVPN_BINARY, ['--config', configFile, '--management', socketPath, 'unix'], {
+    stdio: 'ignore',
+  });
+  const exited = new Promise((r) => child.once('exit', r));
+  let mgmt: ManagementClient | null = null;
+  let connected: () => void = () => {};
+  const isConnected = new Promise<void>((r) => {
+    connected = r;
+  });
+  const onLine = (line: string) => {
+    if (line.split(',')[1] === 'CONNECTED') connected();
+  };
+  while (!mgmt) {
+    if (existsSync(socketPath)) {
+      mgmt = await ManagementClient.open(socketPath, (n) => n.kind === 'STATE' && onLine(n.body)).catch(() => null);
+    }
+    if (!mgmt) await new Promise((r) => setTimeout(r, 1));
+  }
+  // "state on all" replays what it went through before we attached, then reports the live states.
+  await mgmt.command('state on all', true, (lines) => lines.forEach(onLine));
+  await isConnected;
+  const elapsed = performance.now() - t0;
+  mgmt.close();
+  child.kill('SIGTERM');
+  await exited;
+  return elapsed;
+}

@@ -1,0 +1,106 @@
+// Connect time with leak protection on: "lunch" to the CONNECTED call through an engine host that has
+// NIMBREL_LEAK_PROTECTION and NIMBREL_DNS on, against plain openvpn timed to the CONNECTED state on its
+// management interface, and against a host with both off, alternating in one run. Everything runs in
+// a client network namespace behind a router namespace (the leak table must never go into this
+// machine's own); the measuring part re-runs itself inside that namespace so that every side starts
+// its openvpn the same way.
+//   node --import tsx bench/connect/leak.ts [rounds]
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createTopology } from '../../engine/test/netguard/topology';
+import { bundleEngineHost } from '../../scripts/bundle-engine.mjs';
+import { connectApp, connectPlain, connectThroughHost, median, startHost, stopHost, summary } from './inside';
+
+interface Job {
+  bundle: string;
+  dir: string;
+  profile: string;
+  configFile: string;
+  rounds: number;
+}
+
+type Sides = { plain: number[]; off: number[]; on: number[] };
+
+async function inside(job: Job): Promise<Sides> {
+  const off = await startHost(job.bundle, join(job.dir, 'host-off'), {});
+  const on = await startHost(job.bundle, join(job.dir, 'host-on'), {
+    NIMBREL_LEAK_PROTECTION: 'on',
+    NIMBREL_DNS: 'on',
+  });
+  try {
+    const apps = { off: await connectApp(off.url), on: await connectApp(on.url) };
+    const run = {
+      plain: () => connectPlain(job.configFile, job.dir),
+      off: () => connectThroughHost(apps.off, job.profile),
+      on: () => connectThroughHost(apps.on, job.profile),
+    };
+    // One of each to warm up, then rounds in a rotating order.
+    for (const side of ['plain', 'off', 'on'] as const) await run[side]();
+    const sides: Sides = { plain: [], off: [], on: [] };
+    const order = ['plain', 'off', 'on'] as const;
+    for (let i = 0; i < job.rounds; i++) {
+      for (let k = 0; k < 3; k++) {
+        const side = order[(i + k) % 3] as keyof Sides;
+        sides[side].push(await run[side]());
+      }
+    }
+    apps.off.close();
+    apps.on.close();
+    return sides;
+  } finally {
+    await stopHost(off);
+    await stopHost(on);
+  }
+}
+
+const args = process.argv.slice(2);
+if (args[0] === '--inside') {
+  const sides = await inside(JSON.parse(args[1] as string) as Job);
+  process.stdout.write(`${JSON.stringify(sides)}\n`);
+} else {
+  const rounds = Number(args.find((a) => /^\d+$/.test(a)) ?? 11);
+  const dir = await mkdtemp(join(tmpdir(), 'nimbrel-bench-leak-'));
+  const net = await createTopology(dir);
+  try {
+    const bundle = join(dir, 'engine.mjs');
+    await bundleEngineHost(bundle);
+    const configFile = join(dir, 'plain.ovpn');
+    await writeFile(configFile, net.demo.profile, { mode: 0o600 });
+    const job: Job = { bundle, dir, profile: net.demo.profile, configFile, rounds };
+    const child = spawn(
+      'ip',
+      [
+        'netns',
+        'exec',
+        net.client,
+        process.execPath,
+        '--import',
+        'tsx',
+        import.meta.filename,
+        '--inside',
+        JSON.stringify(job),
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+    });
+    const code = await new Promise((r) => child.once('exit', r));
+    if (code !== 0) throw new Error(`the measuring run inside ${net.client} failed (${code})`);
+    const sides = JSON.parse(out.trim().split('\n').at(-1) as string) as Sides;
+    console.log(`rounds: ${rounds}, in a client namespace; every side timed to CONNECTED`);
+    console.log(`plain openvpn (management CONNECTED):            ${summary(sides.plain)}`);
+    console.log(`engine host, both settings off:                  ${summary(sides.off)}`);
+    console.log(`engine host, NIMBREL_LEAK_PROTECTION+DNS on:     ${summary(sides.on)}`);
+    console.log(
+      `ratio leak protection on / plain openvpn: ${(median(sides.on) / median(sides.plain)).toFixed(3)} (target <= 1.10)`,
+    );
+    console.log(`ratio both off / plain openvpn:           ${(median(sides.off) / median(sides.plain)).toFixed(3)}`);
+  } finally {
+    await net.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
