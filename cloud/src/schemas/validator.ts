@@ -1,12 +1,10 @@
 // The one JSON-schema validator of the service (the ajv that Fastify is built on), shared by the routes
 // and by the operator CLI, so that a write is judged alike whichever way it comes in. Every schema node
-// can carry a `reason`: the answer given when that node refuses a value, so the caller reads what to fix
-// ('field "cfg" must be an http(s) URL') rather than the validator's wording.
+// can carry a `reason`: the answer given when that node refuses a value (one text, or one per keyword:
+// {default, maxLength, ...}), so the caller reads what to fix ('field "cfg" must be an http(s) URL')
+// rather than the validator's wording.
 import Ajv, { type ErrorObject, type ValidateFunction } from 'ajv';
 import { badRequest } from '../errors';
-
-/** A reason for every keyword of its node, or one reason per keyword ({type: ..., maxLength: ...}). */
-export type Reason = string | Readonly<Record<string, string>>;
 
 export const ajv = new Ajv({
   allErrors: false,
@@ -29,7 +27,7 @@ ajv.addKeyword({
   errors: false,
 });
 
-export function isUrlOf(value: string, schemes: readonly string[]): boolean {
+function isUrlOf(value: string, schemes: readonly string[]): boolean {
   try {
     const url = new URL(value);
     return schemes.includes(url.protocol) && url.hostname !== '';
