@@ -31,6 +31,8 @@ export class EngineService {
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
   /** The tunnel's end is one the engine asked for (stop, replacement, start-up), so no failure to tell. */
   private endExpected = false;
+  /** When the running tunnel expires: an end from then on is the expiry (the watchdog may come first). */
+  private expireAtMs = Number.POSITIVE_INFINITY;
   /** Why the engine itself ends the tunnel, told to the app just before DISCONNECTED. */
   private failure: ConnectionFailureReason | null = null;
   private readonly connectTimeoutMs: number;
@@ -54,9 +56,11 @@ export class EngineService {
     if (method === TunnelStatus.connected) this.clearConnectDeadline();
     if (method === TunnelStatus.disconnected) {
       this.clearConnectDeadline();
-      const reason = this.failure ?? (this.endExpected ? null : ConnectionFailure.processExited);
+      const expected = this.endExpected || Date.now() >= this.expireAtMs;
+      const reason = this.failure ?? (expected ? null : ConnectionFailure.processExited);
       this.failure = null;
       this.endExpected = false;
+      this.expireAtMs = Number.POSITIVE_INFINITY;
       if (reason) this.call(AppMethod.connectionFailed, { reason });
     }
     this.call(method, args);
@@ -156,6 +160,7 @@ export class EngineService {
 
   private armExpiry(at: number): void {
     this.cancelExpiry();
+    this.expireAtMs = at;
     this.cancelExpiry = scheduleAt(at, () => {
       this.stop().catch(() => {});
     });

@@ -119,6 +119,18 @@ describe('the connect deadline, on a scripted tunnel', () => {
     ]);
   });
 
+  it("an end at expireAt that comes before the engine's own stop (the watchdog) is no failure", async () => {
+    const t = setUp();
+    const expireAt = Date.now() + 60_000;
+    await t.service.lunch({ ovpnFileContent: 'client\nremote a.example 1194\n', expireAt: expireAtIn(60_000) });
+    t.driver.say(TunnelStatus.connected);
+    vi.setSystemTime(expireAt);
+    t.driver.say(TunnelStatus.exiting);
+    t.driver.end();
+    expect(t.heard.filter((m) => m.startsWith(AppMethod.connectionFailed))).toEqual([]);
+    expect(t.heard.slice(-2)).toEqual([TunnelStatus.exiting, TunnelStatus.disconnected]);
+  });
+
   it.each<[string, (t: ReturnType<typeof setUp>) => Promise<void>, string | null]>([
     ['a stop asked by the app', (t) => t.service.stop().then(() => {}), null],
     ['a replacing lunch', (t) => t.lunch().then(() => {}), null],
