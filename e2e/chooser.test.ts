@@ -2,7 +2,6 @@
 // rows is in the page, and keyboard and screen-reader use work on it as on the toolkit's dialogs.
 import type { CDPSession, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { appUrlWithToken } from '../app/src/platform/engine-token';
 import { type AppPage, newAppPage } from './support/browser';
 import { cloudAdmin, type StackFixture, useStack } from './support/stack';
 
@@ -50,7 +49,7 @@ async function returningApp(f: StackFixture, look: 'md' | 'ios' = 'md'): Promise
   }, SELECTED.key);
   const url = new URL(f.stack.appUrl);
   url.searchParams.set('look', look);
-  await app.page.goto(appUrlWithToken(url.href, f.stack.engineToken()));
+  await app.page.goto(url.href);
   await app.page.locator('.location-label').getByText(SELECTED.name, { exact: true }).waitFor();
   return app;
 }

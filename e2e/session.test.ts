@@ -4,7 +4,6 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { WebSocketRoute } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appUrlWithToken } from '../app/src/platform/engine-token';
 import { type AppPage, newAppPage } from './support/browser';
 import { cloudAdmin, type StackFixture, useStack } from './support/stack';
 
@@ -50,7 +49,7 @@ async function appWith(
   );
   await app.context.addInitScript(recordScreen);
   await before(app);
-  await app.page.goto(appUrlWithToken(f.stack.appUrl, f.stack.engineToken()));
+  await app.page.goto(f.stack.appUrl);
   await app.page.locator('.location-label').waitFor();
   return app;
 }

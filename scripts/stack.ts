@@ -75,7 +75,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     for (const c of closers.reverse()) await c().catch(() => {});
   };
   try {
-    const app = await startStaticServer({ port: options.appPort });
+    // The app's page carries the engine host's token of this run (the host makes a new one at each start).
+    let engineToken = (): string | undefined => undefined;
+    const app = await startStaticServer({ port: options.appPort, engineToken: () => engineToken(), log });
     closers.push(() => app.close());
     const origins = [app.url, app.url.replace('127.0.0.1', 'localhost')];
 
@@ -86,6 +88,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       ...(options.engineToken ? { token: options.engineToken } : {}),
     };
     let engine = await startEngineHost({ ...engineOptions, port: options.enginePort });
+    engineToken = () => {
+      if (options.engineToken) return options.engineToken;
+      return engine.tokenFile ? readFileSync(engine.tokenFile, 'utf8').trim() : undefined;
+    };
     closers.push(() => engine.close());
     log(`engine host (${engine.kind}) on ${engine.url}`);
 
@@ -135,7 +141,11 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       profilesDir,
       dataDir: options.dataDir,
       adminToken: secret(options.adminToken, cloud.adminTokenFile),
-      engineToken: secret(options.engineToken, engine.tokenFile),
+      engineToken: () => {
+        const token = engineToken();
+        if (!token) throw new Error('no engine token');
+        return token;
+      },
       stopEngine: () => engine.close(),
       startEngine: async (changes = {}) => {
         await engine.close();

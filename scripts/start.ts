@@ -1,6 +1,5 @@
 // `npm start`: the whole stack with the usual ports; Ctrl-C stops everything it started.
 import { join } from 'node:path';
-import { appUrlWithToken } from '../app/src/platform/engine-token';
 import { root, startStack } from './stack';
 
 const env = process.env;
@@ -30,10 +29,8 @@ const stack = await startStack({
   log: (line) => console.log(`[start] ${line}`),
 });
 
-// The address carries the engine token in its fragment, which the browser never sends to a server.
-console.log(
-  `[start] Nimbrel VPN is ready (${stack.engineKind} engine): open ${appUrlWithToken(stack.appUrl, stack.engineToken())}`,
-);
+// The app's server hands the engine token to the page itself: the address holds no secret.
+console.log(`[start] Nimbrel VPN is ready (${stack.engineKind} engine): open ${stack.appUrl}`);
 
 let stopping = false;
 const stop = async () => {

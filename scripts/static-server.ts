@@ -2,11 +2,13 @@
 // Text files go out compressed (brotli or gzip, as the browser accepts); hashed assets are cached for
 // a year, everything else is revalidated with its ETag.
 import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
+import { ENGINE_TOKEN_META } from '../app/src/platform/engine-token';
+import { peerUid, trustedUids } from './peer';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -109,7 +111,18 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-export async function startStaticServer(options: { port: number; host?: string }): Promise<StaticServer> {
+export interface StaticServerOptions {
+  port: number;
+  host?: string;
+  /**
+   * The engine host's token of this run, put into the app's page as it is served (never cached, and
+   * only to a browser of the user who started the stack), so that the app holds it in memory alone.
+   */
+  engineToken?: () => string | undefined;
+  log?: (line: string) => void;
+}
+
+export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
   let root: string | undefined;
   const compressed = new CompressedFiles();
   const server: Server = createServer((req, res) => {
@@ -141,6 +154,10 @@ export async function startStaticServer(options: { port: number; host?: string }
       st = found;
     } catch {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      return;
+    }
+    if (options.engineToken && file === join(root, 'index.html')) {
+      servePage(req, res, file);
       return;
     }
     const hashed = file.includes(`${sep}assets${sep}`) && /-[A-Za-z0-9_-]{8}\.\w+$/.test(file);
@@ -177,6 +194,34 @@ export async function startStaticServer(options: { port: number; host?: string }
       },
     );
   });
+  const trusted = trustedUids();
+  let refusedOnce = false;
+  // The page with this run's token in it: made for each request and kept by no cache, since anything
+  // kept on the origin is readable by whatever page is served there later.
+  function servePage(req: IncomingMessage, res: ServerResponse, file: string): void {
+    let token = options.engineToken?.();
+    const uid = peerUid(req.socket);
+    if (token && (uid === undefined || !trusted.has(uid))) {
+      token = undefined;
+      if (!refusedOnce) {
+        refusedOnce = true;
+        options.log?.(
+          `the engine token goes only to browsers of user ${[...trusted].join(' or ')}; a page was served without it to ${uid === undefined ? 'an unknown user' : `user ${uid}`}`,
+        );
+      }
+    }
+    const html = readFileSync(file, 'utf8');
+    const body = token ? withEngineToken(html, token) : html;
+    res.writeHead(200, {
+      'content-type': TYPES['.html'] as string,
+      'content-length': Buffer.byteLength(body),
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
     server.listen(options.port, options.host ?? '127.0.0.1', () => ok());
@@ -195,6 +240,15 @@ export async function startStaticServer(options: { port: number; host?: string }
         server.closeAllConnections();
       }),
   };
+}
+
+export function withEngineToken(html: string, token: string): string {
+  const escaped = token.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const meta = `<meta name="${ENGINE_TOKEN_META}" content="${escaped}">`;
+  const head = /<head[^>]*>/i.exec(html);
+  return head
+    ? `${html.slice(0, head.index + head[0].length)}${meta}${html.slice(head.index + head[0].length)}`
+    : `${meta}${html}`;
 }
 
 export const joinUrl = (base: string, path: string) => `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { appUrlWithToken } from '../../app/src/platform/engine-token';
 import { type Stack, startStack } from '../../scripts/stack';
 import { type AppPage, launchBrowser, newAppPage } from './browser';
 
@@ -44,10 +43,10 @@ export function useStack(options: { engine?: 'auto' | 'openvpn' | 'simulated' } 
   };
 }
 
-/** Opens the app in a new page (a fresh profile unless a context is given), with the engine token handed over. */
+/** Opens the app in a new page (a fresh profile unless a context is given); its server hands the engine token over. */
 export async function openApp(fixture: StackFixture, options: Parameters<typeof newAppPage>[1] = {}): Promise<AppPage> {
   const app = await newAppPage(fixture.browser, options);
-  await app.page.goto(appUrlWithToken(fixture.stack.appUrl, fixture.stack.engineToken()));
+  await app.page.goto(fixture.stack.appUrl);
   return app;
 }
 

@@ -7,7 +7,7 @@ import { bareHost, type EngineKind, isLoopbackHost, urlHost } from './protocol';
 import { ChannelServer } from './server';
 import { DEFAULT_CONNECT_TIMEOUT_MS, EngineService } from './service';
 import { SimulatedDriver } from './simulated/driver';
-import { loadOrCreateToken } from './token';
+import { issueToken } from './token';
 
 export type { EngineKind };
 
@@ -15,7 +15,7 @@ export interface EngineHostOptions {
   port?: number;
   host?: string;
   dataDir: string;
-  /** The secret apps present; unset: the install's token file in dataDir (created on first use). */
+  /** The secret apps present; unset: a new one at every start, written to the token file in dataDir. */
   token?: string;
   engine?: 'auto' | EngineKind;
   allowedOrigins: string[];
@@ -49,7 +49,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
 
   const { token, file: tokenFile } = options.token
     ? { token: options.token, file: undefined }
-    : loadOrCreateToken(options.dataDir);
+    : issueToken(options.dataDir);
 
   const guard =
     kind === 'openvpn' && options.netguard

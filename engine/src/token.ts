@@ -1,25 +1,32 @@
-// The per-install secret an app presents before the engine serves it: created once into a file only
-// its user can read, compared in constant time.
+// The secret an app presents before the engine serves it. A new one is made at every start of the host
+// (unless NIMBREL_ENGINE_TOKEN fixes it), so that a token that leaked from an earlier run, or that a page
+// of another program on the app's old address kept, opens nothing. It is written to a file only its user
+// can read, for an app server started apart from the host; compared in constant time.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const TOKEN_FILE_NAME = 'engine-token';
 
-/** Reads the install's token from the data dir, creating it on first use. */
-export function loadOrCreateToken(dataDir: string): { token: string; file: string } {
+/** Makes this run's token and puts it into the data dir's token file (0600, in a folder of mode 0700). */
+export function issueToken(dataDir: string): { token: string; file: string } {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // mkdir's mode passes through the umask, and an existing folder keeps its own.
+  const dir = lstatSync(dataDir);
+  if (!dir.isDirectory() || dir.uid !== process.getuid?.()) throw new Error(`${dataDir} is not a folder of this user`);
+  if (dir.mode & 0o077) chmodSync(dataDir, 0o700);
   const file = join(dataDir, TOKEN_FILE_NAME);
+  const token = randomBytes(32).toString('base64url');
+  // Written beside it and renamed over it: a reader never sees half a token, and a link planted at the
+  // file's name is replaced, not followed.
+  const fresh = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
   try {
-    writeFileSync(file, `${randomBytes(32).toString('base64url')}\n`, { mode: 0o600, flag: 'wx' });
+    writeFileSync(fresh, `${token}\n`, { mode: 0o600, flag: 'wx' });
+    renameSync(fresh, file);
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    rmSync(fresh, { force: true });
+    throw e;
   }
-  const st = lstatSync(file);
-  if (!st.isFile() || st.uid !== process.getuid?.()) throw new Error(`${file} is not a file of this user`);
-  if (st.mode & 0o077) chmodSync(file, 0o600);
-  const token = readFileSync(file, 'utf8').trim();
-  if (token.length < 16) throw new Error(`${file} holds no usable token`);
   return { token, file };
 }
 

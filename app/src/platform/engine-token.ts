@@ -1,39 +1,35 @@
-// The desktop engine host admits only apps that present its install token. `npm start` prints the
-// app's address with the token in the fragment (which never travels to a server); the app keeps it in
-// this origin's storage and takes it out of the address bar.
+// The desktop engine host admits only apps that present its token, a new one at every start of the host.
+// The app's server puts this run's token into the page as it serves it (a meta element, in a response no
+// cache keeps); the app takes it out of the document at start and holds it in memory alone. Nothing of it
+// goes into the origin's storage: the origin is a plain loopback port, and a page of any other program
+// served there later could read that storage.
 
-const KEY = 'nimbrel.engine.token';
-const PARAM = 'engine-token';
+/** The name of the page's meta element that carries the token. */
+export const ENGINE_TOKEN_META = 'nimbrel-engine-token';
 
-interface PageAddress {
-  readonly hash: string;
-  readonly pathname: string;
-  readonly search: string;
-}
-interface TokenStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
-interface AddressHistory {
-  readonly state: unknown;
-  replaceState(state: unknown, unused: string, url: string): void;
-}
+/** Where earlier versions of the app kept the token, removed at start. */
+const OLD_STORAGE_KEY = 'nimbrel.engine.token';
 
-export function adoptEngineToken(location: PageAddress, storage: TokenStorage, history: AddressHistory): void {
-  const params = new URLSearchParams(location.hash.replace(/^#/, ''));
-  const token = params.get(PARAM);
-  if (!token) return;
-  storage.setItem(KEY, token);
-  params.delete(PARAM);
-  const rest = params.toString();
-  history.replaceState(history.state, '', `${location.pathname}${location.search}${rest ? `#${rest}` : ''}`);
+interface TokenElement {
+  getAttribute(name: string): string | null;
+  remove(): void;
+}
+interface PageDocument {
+  querySelector(selectors: string): TokenElement | null;
+}
+interface OldStorage {
+  removeItem(key: string): void;
 }
 
-export function storedEngineToken(storage: TokenStorage): () => string | null {
-  return () => storage.getItem(KEY);
-}
-
-/** The app address that hands the token over. */
-export function appUrlWithToken(appUrl: string, token: string): string {
-  return `${appUrl}#${PARAM}=${encodeURIComponent(token)}`;
+/** Takes the token out of the page (so that no later script finds it there) and answers it from memory. */
+export function takeEngineToken(document: PageDocument, storage?: OldStorage): () => string | null {
+  const meta = document.querySelector(`meta[name="${ENGINE_TOKEN_META}"]`);
+  const token = meta?.getAttribute('content') || null;
+  meta?.remove();
+  try {
+    storage?.removeItem(OLD_STORAGE_KEY);
+  } catch {
+    // storage refused (a private window): nothing was kept there either
+  }
+  return () => token;
 }

@@ -14,7 +14,7 @@ import { CapacitorMethodChannel } from './channel.capacitor';
 import { WebSocketMethodChannel } from './channel.websocket';
 import { buildCloudConfig, getCloudApp } from './cloud';
 import { currentOperatingSystem, systemClock } from './device';
-import { adoptEngineToken, storedEngineToken } from './engine-token';
+import { takeEngineToken } from './engine-token';
 import { FetchHttpClient } from './http.fetch';
 import type { Platform } from './index';
 import { configureDebugLog } from './log';
@@ -32,15 +32,15 @@ export const ENGINE_CHANNEL = 'nimbrel/engine';
 export const RATING_CHANNEL = 'rating_prompt';
 
 function engineChannel(settings: BuildSettings): MethodChannel {
-  // The token arrives in the address the app was opened with; it is taken out of the address bar at once.
-  adoptEngineToken(window.location, window.localStorage, window.history);
+  // The app's server put this run's token into the page; it is taken out at once and kept in memory only.
+  const token = takeEngineToken(document, window.localStorage);
   const plugin = nimbrelEngine(
     () =>
       new MethodChannelWeb(
         new WebSocketMethodChannel({
           name: ENGINE_CHANNEL,
           url: settings.engineUrl,
-          token: storedEngineToken(window.localStorage),
+          token,
           callTimeoutMs: settings.engineCallTimeoutMs,
         }),
       ),
