@@ -51,7 +51,7 @@ export function seedDemo(store: DocumentStore, baseUrl: string, locations = DEMO
  * server is this machine's usual OpenVPN port. The simulated engine connects with it; a real openvpn
  * finds nobody there and reports that the server did not answer, which is the truth.
  */
-export const PLACEHOLDER_PROFILE = 'client\ndev tun\nproto udp\nremote 127.0.0.1 1194\nnobind\n';
+const PLACEHOLDER_PROFILE = 'client\ndev tun\nproto udp\nremote 127.0.0.1 1194\nnobind\n';
 
 /**
  * Makes sure every demo location's profile exists in the folder, so that the catalogue never names a

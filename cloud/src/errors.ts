@@ -15,10 +15,10 @@ export function badRequest(reason: string): RequestError {
 
 /** Nesting deeper than this is refused before it is parsed: no client needs it, and the store's own
  * recursion over a value (jsonb, and the service's walks) would run out of stack on a deep enough one. */
-export const MAX_JSON_DEPTH = 100;
+const MAX_JSON_DEPTH = 100;
 
 /** The deepest nesting of arrays and objects in a JSON text, counted without parsing it. */
-export function jsonDepth(raw: string, stopAbove = Number.POSITIVE_INFINITY): number {
+function jsonDepth(raw: string, stopAbove = Number.POSITIVE_INFINITY): number {
   let depth = 0;
   let deepest = 0;
   let inString = false;

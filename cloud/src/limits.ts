@@ -2,7 +2,7 @@
 // of one collection are watched at once. Each live ordering is one query per change of its collection,
 // so a client that asks for a new field per stream would multiply the work of every change.
 
-export interface OrderingLimits {
+interface OrderingLimits {
   /** Distinct orderings of one collection that may have open streams at once. */
   readonly perCollection: number;
   /** Orderings always admitted beside those, per collection: the app's own query. */

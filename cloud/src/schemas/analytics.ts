@@ -1,10 +1,10 @@
 // What the analytics collector accepts. The reserved prefixes are a setting, so they are checked in
 // analytics.ts after these rules.
-export const MAX_PARAMS = 25;
-export const MAX_TEXT_VALUE = 100;
-export const MAX_INSTANCE_ID = 100;
+const MAX_PARAMS = 25;
+const MAX_TEXT_VALUE = 100;
+const MAX_INSTANCE_ID = 100;
 export const MAX_EVENTS_PAGE = 10_000;
-export const NAME_PATTERN = '^[A-Za-z][A-Za-z0-9_]{0,39}$';
+const NAME_PATTERN = '^[A-Za-z][A-Za-z0-9_]{0,39}$';
 
 const nameRule = 'must be 1-40 letters, digits or "_", starting with a letter';
 

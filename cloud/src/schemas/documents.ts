@@ -6,9 +6,9 @@ import { check } from './validator';
 
 export const SERVERS = 'servers';
 export const MAX_DOCUMENT_BYTES = 64 * 1024;
-export const MAX_FIELD_LENGTH = 200;
+const MAX_FIELD_LENGTH = 200;
 
-export const collectionParam = {
+const collectionParam = {
   type: 'string',
   pattern: '^[A-Za-z0-9_-]{1,100}$',
   reason: 'collection name must be 1-100 letters, digits, "_" or "-"',
@@ -70,7 +70,7 @@ export const serverDocument = {
   },
 } as const;
 
-export function documentSchema(collection: string): object {
+function documentSchema(collection: string): object {
   return collection === SERVERS ? serverDocument : anyDocument;
 }
 

@@ -1,5 +1,5 @@
 // What the messaging routes accept: a browser's push subscription and an operator's notification.
-export const MAX_ENDPOINT = 2048;
+const MAX_ENDPOINT = 2048;
 
 const base64url = (what: string) =>
   ({ type: 'string', pattern: '^[A-Za-z0-9_-]+={0,2}$', reason: `${what} must be base64url` }) as const;
