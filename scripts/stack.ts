@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_LOCATIONS, startCloud } from '../cloud/src/index';
 import { startDemoVpnServer, startEngineHost } from '../engine/src/index';
+import { forgetDemoServer, noteDemoServer, removeLeftovers } from './leftovers';
 import { startStaticServer } from './static-server';
 
 export const root = join(import.meta.dirname, '..');
@@ -98,8 +99,17 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     let tunnelPeer: string | undefined;
     let profile = SIMULATED_PROFILE;
     if (engine.kind === 'openvpn') {
-      const demo = await startDemoVpnServer({ workDir: join(options.dataDir, 'demo-vpn') });
-      closers.push(() => demo.close());
+      // A stack killed earlier on this folder may have left its demo server running.
+      const cleanup = removeLeftovers(options.dataDir);
+      if (cleanup.removed.length > 0) log(`removed what an earlier run left: ${cleanup.removed.join(', ')}`);
+      if (cleanup.left) log(`left in place: ${cleanup.left}`);
+      const workDir = join(options.dataDir, 'demo-vpn');
+      const demo = await startDemoVpnServer({ workDir });
+      noteDemoServer(options.dataDir, demo, workDir);
+      closers.push(async () => {
+        await demo.close();
+        forgetDemoServer(options.dataDir);
+      });
       profile = demo.profile;
       tunnelPeer = demo.serverTunnelIp;
       log(`demo OpenVPN server answering at ${tunnelPeer} inside the tunnel`);
