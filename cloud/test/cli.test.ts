@@ -134,7 +134,10 @@ describe('serve', { timeout: 120_000 }, () => {
     });
     const url = /ready at (http:\/\/127\.0\.0\.1:\d+) \(store: pglite; admin token in (\S+)\)/.exec(ready);
     expect(url?.[2]).toBe(join(place.dataDir, 'admin-token'));
-    expect((await getDocs(url?.[1] as string, 'servers')).length).toBeGreaterThan(0);
+    const seeded = await getDocs(url?.[1] as string, 'servers');
+    expect(seeded.map((d) => d.data.key)).toContain('defFreeKey');
+    // No profiles folder was given: every profile the catalogue names is served all the same.
+    for (const { data } of seeded) expect((await fetch(String(data.cfg))).status).toBe(200);
     const exited = new Promise<number | null>((r) => child?.on('exit', (code) => r(code)));
     child.kill(signal);
     expect(await exited).toBe(0);

@@ -2,7 +2,7 @@
 // client namespace behind a "router" namespace, the demo server pushes its own resolver and
 // redirect-gateway, and the router counts every packet that leaves the client's outer link.
 import type { ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -344,4 +344,34 @@ describe('a session with NIMBREL_DNS and NIMBREL_LEAK_PROTECTION on, counted in 
       }).toEqual(c.expected);
     });
   }
+});
+
+describe('a leak table that cannot be loaded', () => {
+  it('ends the tunnel before the app hears CONNECTED', async () => {
+    const profileFile = join(workDir, 'failing.ovpn');
+    writeFileSync(profileFile, net.demo.profile, { mode: 0o600 });
+    const script = join(import.meta.dirname, 'netguard', 'failing-table.ts');
+    const child = net.spawnIn(net.client, process.execPath, [
+      '--import',
+      'tsx',
+      script,
+      join(workDir, 'failing'),
+      profileFile,
+    ]);
+    let out = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+    });
+    child.stderr?.pipe(process.stderr);
+    const code = await new Promise((r) => child.once('exit', r));
+    expect(code).toBe(0);
+    const { calls, log, fields } = JSON.parse(out) as { calls: string[]; log: string[]; fields: unknown };
+    expect(calls).not.toContain('CONNECTED');
+    expect(calls.at(-1)).toBe('DISCONNECTED');
+    expect(log.join('\n')).toMatch(
+      /ending the tunnel, the tunnelUp hook failed: leak protection could not be put in place/,
+    );
+    expect(fields).toEqual({ leakProtection: false });
+    expect(await net.clientTable()).toBeNull();
+  });
 });
