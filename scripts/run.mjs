@@ -42,4 +42,14 @@ const child = spawn(cmd, args, { cwd: root, stdio: 'inherit' });
 // The child gets the terminal's SIGINT itself; forward a SIGTERM sent to us alone.
 process.on('SIGTERM', () => child.kill('SIGTERM'));
 process.on('SIGINT', () => {});
+// `npm start` runs us through a shell, and a SIGTERM sent to npm ends that shell, not us: we only see
+// our parent go. Take that as the same request to stop, so nothing of the stack outlives it.
+const parent = process.ppid;
+const orphaned = setInterval(() => {
+  if (process.ppid !== parent) {
+    clearInterval(orphaned);
+    child.kill('SIGTERM');
+  }
+}, 500);
+orphaned.unref();
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
