@@ -136,8 +136,11 @@ describe('serve', { timeout: 120_000 }, () => {
     expect(url?.[2]).toBe(join(place.dataDir, 'admin-token'));
     const seeded = await getDocs(url?.[1] as string, 'servers');
     expect(seeded.map((d) => d.data.key)).toContain('defFreeKey');
-    // No profiles folder was given: every profile the catalogue names is served all the same.
-    for (const { data } of seeded) expect((await fetch(String(data.cfg))).status).toBe(200);
+    // No profiles folder was given: every profile the catalogue names is served all the same (asked of
+    // this run's port: the catalogue was seeded by the first run, on a port of its own).
+    for (const { data } of seeded) {
+      expect((await fetch(`${url?.[1]}${new URL(String(data.cfg)).pathname}`)).status).toBe(200);
+    }
     const exited = new Promise<number | null>((r) => child?.on('exit', (code) => r(code)));
     child.kill(signal);
     expect(await exited).toBe(0);
