@@ -1,31 +1,31 @@
 // `npm start`: the whole stack with the usual ports; Ctrl-C stops everything it started.
-import { join } from 'node:path';
-import { root, startStack } from './stack';
+import { choiceSetting, dataDirSetting, portSetting, setting } from '../settings/env';
+import { startStack } from './stack';
 
 const env = process.env;
-const engine = env.NIMBREL_ENGINE ?? 'auto';
-if (engine !== 'auto' && engine !== 'openvpn' && engine !== 'simulated') {
-  console.error(`NIMBREL_ENGINE must be auto, openvpn or simulated, not "${engine}"`);
+let engine: 'auto' | 'openvpn' | 'simulated';
+let ports: { app: number; cloud: number; engine: number };
+try {
+  engine = choiceSetting(env, 'NIMBREL_ENGINE', ['auto', 'openvpn', 'simulated'] as const, 'auto');
+  ports = {
+    app: portSetting(env, 'NIMBREL_APP_PORT', 5173),
+    cloud: portSetting(env, 'NIMBREL_CLOUD_PORT', 8787),
+    engine: portSetting(env, 'NIMBREL_ENGINE_PORT', 7505),
+  };
+} catch (error) {
+  console.error((error as Error).message);
   process.exit(2);
 }
-const port = (name: string, fallback: number) => {
-  const value = Number(env[name] ?? fallback);
-  if (!Number.isInteger(value) || value < 0 || value > 65535) {
-    console.error(`${name} must be a port number`);
-    process.exit(2);
-  }
-  return value;
-};
 
 const stack = await startStack({
-  dataDir: env.NIMBREL_DATA_DIR ?? join(root, '.data'),
-  appPort: port('NIMBREL_APP_PORT', 5173),
-  cloudPort: port('NIMBREL_CLOUD_PORT', 8787),
-  enginePort: port('NIMBREL_ENGINE_PORT', 7505),
+  dataDir: dataDirSetting(env),
+  appPort: ports.app,
+  cloudPort: ports.cloud,
+  enginePort: ports.engine,
   engine,
-  databaseUrl: env.DATABASE_URL,
-  adminToken: env.NIMBREL_ADMIN_TOKEN,
-  engineToken: env.NIMBREL_ENGINE_TOKEN,
+  databaseUrl: setting(env, 'DATABASE_URL'),
+  adminToken: setting(env, 'NIMBREL_ADMIN_TOKEN'),
+  engineToken: setting(env, 'NIMBREL_ENGINE_TOKEN'),
   log: (line) => console.log(`[start] ${line}`),
 });
 

@@ -1,9 +1,6 @@
-// The service's settings, from the environment.
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// The service's settings from the environment, read as every part of the system reads them.
+import { dataDirSetting, type Env, numberSetting, portSetting, setting } from '../../settings/env';
 import { DEFAULT_PORT } from './index';
-
-export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface Settings {
   port: number;
@@ -14,20 +11,14 @@ export interface Settings {
   minFreeBytes: number | undefined;
 }
 
-export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const port = env.NIMBREL_CLOUD_PORT ? Number(env.NIMBREL_CLOUD_PORT) : DEFAULT_PORT;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`NIMBREL_CLOUD_PORT must be a port number, not "${env.NIMBREL_CLOUD_PORT}"`);
-  }
-  const minFree = env.NIMBREL_MIN_FREE_MB ? Number(env.NIMBREL_MIN_FREE_MB) : undefined;
-  if (minFree !== undefined && !(Number.isFinite(minFree) && minFree >= 0)) {
-    throw new Error(`NIMBREL_MIN_FREE_MB must be a number of MiB, not "${env.NIMBREL_MIN_FREE_MB}"`);
-  }
+export function readSettings(env: Env = process.env): Settings {
+  const minFree =
+    setting(env, 'NIMBREL_MIN_FREE_MB') === undefined ? undefined : numberSetting(env, 'NIMBREL_MIN_FREE_MB', 0);
   return {
-    port,
-    dataDir: resolve(env.NIMBREL_DATA_DIR || join(repositoryRoot, '.data')),
-    databaseUrl: env.DATABASE_URL || undefined,
-    adminToken: env.NIMBREL_ADMIN_TOKEN || undefined,
+    port: portSetting(env, 'NIMBREL_CLOUD_PORT', DEFAULT_PORT),
+    dataDir: dataDirSetting(env),
+    databaseUrl: setting(env, 'DATABASE_URL'),
+    adminToken: setting(env, 'NIMBREL_ADMIN_TOKEN'),
     minFreeBytes: minFree === undefined ? undefined : Math.round(minFree * 1024 * 1024),
   };
 }

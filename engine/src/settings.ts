@@ -1,5 +1,13 @@
-// The engine host's settings from the environment.
-import { join, resolve } from 'node:path';
+// The engine host's settings from the environment, read as every part of the system reads them.
+import {
+  choiceSetting,
+  dataDirSetting,
+  type Env,
+  numberSetting,
+  onOffSetting,
+  portSetting,
+  setting,
+} from '../../settings/env';
 
 export interface EngineSettings {
   port: number;
@@ -13,47 +21,36 @@ export interface EngineSettings {
   netguard: { dns: boolean; leakProtection: boolean; allowLan: boolean; refuseInInitialNamespace: boolean };
 }
 
-function onOff(env: NodeJS.ProcessEnv, name: string): boolean {
-  const value = env[name] ?? 'off';
-  if (value !== 'on' && value !== 'off') throw new Error(`${name} must be on or off`);
-  return value === 'on';
-}
-
-function connectTimeoutMs(env: NodeJS.ProcessEnv): number {
-  const text = env.NIMBREL_CONNECT_TIMEOUT_S || '45';
-  const seconds = Number(text);
-  if (!/^\d+(\.\d+)?$/.test(text) || seconds > 86_400) {
+function connectTimeoutMs(env: Env): number {
+  try {
+    return Math.round(numberSetting(env, 'NIMBREL_CONNECT_TIMEOUT_S', 45, 86_400) * 1000);
+  } catch {
     throw new Error('NIMBREL_CONNECT_TIMEOUT_S must be a number of seconds (0: no deadline)');
   }
-  return Math.round(seconds * 1000);
 }
 
-const repoRoot = resolve(import.meta.dirname, '..', '..');
-
-export function readSettings(env: NodeJS.ProcessEnv = process.env): EngineSettings {
-  const port = Number(env.NIMBREL_ENGINE_PORT ?? 7505);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('NIMBREL_ENGINE_PORT must be a port number');
-  const engine = env.NIMBREL_ENGINE ?? 'auto';
-  if (engine !== 'auto' && engine !== 'openvpn' && engine !== 'simulated') {
-    throw new Error('NIMBREL_ENGINE must be auto, openvpn or simulated');
-  }
-  const appPort = env.NIMBREL_APP_PORT ?? '5173';
-  const allowedOrigins = env.NIMBREL_APP_ORIGIN
-    ? env.NIMBREL_APP_ORIGIN.split(',')
+export function readSettings(env: Env = process.env): EngineSettings {
+  const port = portSetting(env, 'NIMBREL_ENGINE_PORT', 7505);
+  const engine = choiceSetting(env, 'NIMBREL_ENGINE', ['auto', 'openvpn', 'simulated'] as const, 'auto');
+  const appPort = portSetting(env, 'NIMBREL_APP_PORT', 5173);
+  const origins = setting(env, 'NIMBREL_APP_ORIGIN');
+  const allowedOrigins = origins
+    ? origins
+        .split(',')
         .map((o) => o.trim())
         .filter(Boolean)
     : [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`];
   return {
     port,
-    token: env.NIMBREL_ENGINE_TOKEN || undefined,
+    token: setting(env, 'NIMBREL_ENGINE_TOKEN'),
     engine,
-    dataDir: resolve(env.NIMBREL_DATA_DIR ?? join(repoRoot, '.data')),
+    dataDir: dataDirSetting(env),
     allowedOrigins,
     connectTimeoutMs: connectTimeoutMs(env),
     netguard: {
-      dns: onOff(env, 'NIMBREL_DNS'),
-      leakProtection: onOff(env, 'NIMBREL_LEAK_PROTECTION'),
-      allowLan: onOff(env, 'NIMBREL_LEAK_ALLOW_LAN'),
+      dns: onOffSetting(env, 'NIMBREL_DNS'),
+      leakProtection: onOffSetting(env, 'NIMBREL_LEAK_PROTECTION'),
+      allowLan: onOffSetting(env, 'NIMBREL_LEAK_ALLOW_LAN'),
       refuseInInitialNamespace: Boolean(env.CI),
     },
   };
