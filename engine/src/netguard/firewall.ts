@@ -2,6 +2,7 @@
 // chain drops everything but loopback, the tunnel's device, the VPN server's address, port and protocol,
 // DHCP and, when allowed, the local network. Installed and replaced in one nft transaction each, so
 // there is never a moment without it while a session is wanted.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { run } from '../exec';
 import type { Endpoint } from './endpoints';
@@ -86,16 +87,66 @@ function tunnelRules(tunnel: TunnelSpec | null): string[] {
 
 export type Runner = (file: string, args: readonly string[], options?: { input?: string }) => Promise<unknown>;
 
+/**
+ * An `nft -f -` started ahead of time and waiting for its input: starting nft takes some 10 ms (most of
+ * what a load costs), which would otherwise fall on the way to CONNECTED. It reads the whole input
+ * before it looks at the kernel's tables, so what it applies is checked against the tables as they are
+ * then. A host that exits closes its input, and an empty input changes nothing.
+ */
+class WaitingNft {
+  private readonly child: ChildProcess;
+  private readonly exited: Promise<{ code: number | null; stderr: string }>;
+
+  constructor() {
+    this.child = spawn(NFT_BINARY, ['-f', '-'], { stdio: ['pipe', 'ignore', 'pipe'] });
+    let stderr = '';
+    this.child.stderr?.on('data', (d: Buffer) => {
+      stderr += d.toString();
+    });
+    this.exited = new Promise((resolve) => {
+      this.child.once('error', (e) => resolve({ code: -1, stderr: e.message }));
+      this.child.once('exit', (code) => resolve({ code, stderr }));
+    });
+    this.child.stdin?.on('error', () => {});
+    // Waiting for a load must not keep the host alive.
+    this.child.unref();
+    for (const s of [this.child.stdin, this.child.stderr]) (s as unknown as { unref?: () => void } | null)?.unref?.();
+  }
+
+  get usable(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null && this.child.pid !== undefined;
+  }
+
+  async load(input: string): Promise<void> {
+    // Now something waits for it.
+    this.child.ref();
+    this.child.stdin?.end(input);
+    const { code, stderr } = await this.exited;
+    if (code !== 0) throw new Error(`${NFT_BINARY} -f - failed: ${stderr.trim() || `exit ${code}`}`);
+  }
+}
+
 export class LeakTable {
+  private waiting: WaitingNft | null = null;
+
   constructor(
     private readonly owner: string,
     private readonly exec: Runner = run,
   ) {}
 
+  /** Starts the nft that the next install uses (only with the real nft; a test's runner sees every call). */
+  prepare(): void {
+    if (this.exec === run && !this.waiting?.usable) this.waiting = new WaitingNft();
+  }
+
   /** Puts the table in place, replacing an earlier one in the same transaction. */
   async install(spec: TableSpec, tunnel: TunnelSpec | null = null): Promise<void> {
+    const waiting = this.waiting?.usable ? this.waiting : null;
+    this.waiting = null;
     try {
-      await this.exec(NFT_BINARY, ['-f', '-'], { input: tableRuleset(this.owner, spec, tunnel, false) });
+      const input = tableRuleset(this.owner, spec, tunnel, false);
+      if (waiting) await waiting.load(input);
+      else await this.exec(NFT_BINARY, ['-f', '-'], { input });
     } catch {
       await this.exec(NFT_BINARY, ['-f', '-'], { input: tableRuleset(this.owner, spec, tunnel, true) });
     }

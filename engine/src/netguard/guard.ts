@@ -100,7 +100,10 @@ export class Netguard {
     return this.serial(async () => {
       // Also with both settings off now: an earlier run's change is not left behind.
       if (!this.active && !existsSync(this.dir)) return;
-      if (this.options.leakProtection) await this.table.check();
+      if (this.options.leakProtection) {
+        await this.table.check();
+        this.table.prepare();
+      }
       this.prepareDir();
       await this.resolver.restore();
       const session = await this.readSession();
@@ -224,6 +227,8 @@ export class Netguard {
     await rm(this.pushedPath, { force: true });
     await this.resolver.restore();
     await this.table.remove();
+    // For the next session's table: started now, off the way to its CONNECTED.
+    if (this.options.leakProtection) this.table.prepare();
     this.blocking = false;
     this.tunnel = null;
     await rm(this.sessionPath, { force: true });
