@@ -4,7 +4,8 @@
 // a client network namespace behind a router namespace (the leak table must never go into this
 // machine's own); the measuring part re-runs itself inside that namespace so that every side starts
 // its openvpn the same way.
-//   node --import tsx bench/connect/leak.ts [rounds]
+//   node --import tsx bench/connect/leak.ts [rounds] [--only=leak|--only=dns]
+// (--only: the measured host has just that one of the two settings on, to see what each costs)
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -19,16 +20,14 @@ interface Job {
   profile: string;
   configFile: string;
   rounds: number;
+  settings: Record<string, string>;
 }
 
 type Sides = { plain: number[]; off: number[]; on: number[] };
 
 async function inside(job: Job): Promise<Sides> {
   const off = await startHost(job.bundle, join(job.dir, 'host-off'), {});
-  const on = await startHost(job.bundle, join(job.dir, 'host-on'), {
-    NIMBREL_LEAK_PROTECTION: 'on',
-    NIMBREL_DNS: 'on',
-  });
+  const on = await startHost(job.bundle, join(job.dir, 'host-on'), job.settings);
   try {
     const apps = { off: await connectApp(off.url), on: await connectApp(on.url) };
     const run = {
@@ -61,6 +60,12 @@ if (args[0] === '--inside') {
   process.stdout.write(`${JSON.stringify(sides)}\n`);
 } else {
   const rounds = Number(args.find((a) => /^\d+$/.test(a)) ?? 11);
+  const only = args.find((a) => a.startsWith('--only='))?.slice(7);
+  const settings: Record<string, string> = {
+    ...(only !== 'dns' ? { NIMBREL_LEAK_PROTECTION: 'on' } : {}),
+    ...(only !== 'leak' ? { NIMBREL_DNS: 'on' } : {}),
+  };
+  const onName = Object.keys(settings).join('+');
   const dir = await mkdtemp(join(tmpdir(), 'nimbrel-bench-leak-'));
   const net = await createTopology(dir);
   try {
@@ -68,7 +73,7 @@ if (args[0] === '--inside') {
     await bundleEngineHost(bundle);
     const configFile = join(dir, 'plain.ovpn');
     await writeFile(configFile, net.demo.profile, { mode: 0o600 });
-    const job: Job = { bundle, dir, profile: net.demo.profile, configFile, rounds };
+    const job: Job = { bundle, dir, profile: net.demo.profile, configFile, rounds, settings };
     const child = spawn(
       'ip',
       [
@@ -94,10 +99,10 @@ if (args[0] === '--inside') {
     console.log(`rounds: ${rounds}, in a client namespace; every side timed to CONNECTED`);
     console.log(`plain openvpn (management CONNECTED):            ${summary(sides.plain)}`);
     console.log(`engine host, both settings off:                  ${summary(sides.off)}`);
-    console.log(`engine host, NIMBREL_LEAK_PROTECTION+DNS on:     ${summary(sides.on)}`);
-    console.log(
-      `ratio leak protection on / plain openvpn: ${(median(sides.on) / median(sides.plain)).toFixed(3)} (target <= 1.10)`,
-    );
+    console.log(`engine host, ${onName} on: ${summary(sides.on)}`);
+    const ratio = (x: number[], y: number[]) => (median(x) / median(y)).toFixed(3);
+    console.log(`ratio ${onName} on / plain openvpn: ${ratio(sides.on, sides.plain)} (target <= 1.10)`);
+    console.log(`ratio ${onName} on / both off: ${ratio(sides.on, sides.off)}`);
     console.log(`ratio both off / plain openvpn:           ${(median(sides.off) / median(sides.plain)).toFixed(3)}`);
   } finally {
     await net.close();
