@@ -11,7 +11,8 @@ import { readSettings } from './settings';
 
 const USAGE = `usage: npm run cloud -- <command>
   serve [--seed-demo] [--profiles DIR]   run the service (settings: NIMBREL_CLOUD_PORT, NIMBREL_DATA_DIR,
-                                         DATABASE_URL, NIMBREL_ADMIN_TOKEN, NIMBREL_MIN_FREE_MB)
+                                         DATABASE_URL, NIMBREL_ADMIN_TOKEN, NIMBREL_MIN_FREE_MB,
+                                         NIMBREL_PUSH_ALLOW_PRIVATE)
   servers import FILE.json               write every document of the file into the catalogue
   servers list                           print the catalogue, one document a line
   servers put ID JSON                    write one document
@@ -32,6 +33,7 @@ async function serve(args: string[]): Promise<void> {
     ...(values.profiles ? { profilesDir: values.profiles } : {}),
     ...(settings.minFreeBytes !== undefined ? { minFreeBytes: settings.minFreeBytes } : {}),
     seedDemo: values['seed-demo'] === true,
+    allowPrivatePushEndpoints: settings.pushAllowPrivate,
     stallLimitMs: 30_000,
   });
   const token = cloud.adminTokenFile

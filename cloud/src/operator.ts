@@ -67,7 +67,11 @@ export async function openOperator(settings: Settings): Promise<Operator> {
 async function directOperator(settings: Settings): Promise<Operator> {
   const sql = await openSql(settings);
   const documents = new DocumentStore(sql, documentsChannel(undefined));
-  const push = new PushService(sql, { keys: loadVapidKeys(settings.dataDir), subject: 'mailto:push@nimbrel.invalid' });
+  const push = new PushService(sql, {
+    keys: loadVapidKeys(settings.dataDir),
+    subject: 'mailto:push@nimbrel.invalid',
+    allowPrivateEndpoints: settings.pushAllowPrivate,
+  });
   return {
     target: sql.kind === 'postgres' ? 'the PostgreSQL database' : `the embedded store in ${settings.dataDir}`,
     list: () => documents.list(SERVERS, 'status'),

@@ -1,5 +1,5 @@
 // The service's settings from the environment, read as every part of the system reads them.
-import { dataDirSetting, type Env, numberSetting, portSetting, setting } from '../../settings/env';
+import { dataDirSetting, type Env, numberSetting, onOffSetting, portSetting, setting } from '../../settings/env';
 import { DEFAULT_PORT } from './index';
 
 export interface Settings {
@@ -9,6 +9,8 @@ export interface Settings {
   adminToken: string | undefined;
   /** NIMBREL_MIN_FREE_MB: the embedded store refuses writes below this much free disk space. */
   minFreeBytes: number | undefined;
+  /** NIMBREL_PUSH_ALLOW_PRIVATE: push endpoints on loopback or private addresses are accepted. */
+  pushAllowPrivate: boolean;
 }
 
 export function readSettings(env: Env = process.env): Settings {
@@ -20,5 +22,6 @@ export function readSettings(env: Env = process.env): Settings {
     databaseUrl: setting(env, 'DATABASE_URL'),
     adminToken: setting(env, 'NIMBREL_ADMIN_TOKEN'),
     minFreeBytes: minFree === undefined ? undefined : Math.round(minFree * 1024 * 1024),
+    pushAllowPrivate: onOffSetting(env, 'NIMBREL_PUSH_ALLOW_PRIVATE'),
   };
 }

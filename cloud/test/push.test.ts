@@ -1,5 +1,6 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readSettings } from '../src/settings';
 import { admin, describeStores, newPlace, type Place, startTestCloud, type TestCloud } from './support/cloud';
 import { type PushEndpoint, startPushEndpoint, type TestSubscription } from './support/push-endpoint';
 
@@ -262,5 +263,22 @@ describe('a send to push services that do not answer', () => {
       await push.close();
       await place.drop();
     }
+  });
+});
+
+describe('NIMBREL_PUSH_ALLOW_PRIVATE', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['off', false],
+    ['on', true],
+  ])('%j allows private endpoints: %s', (value, allowed) => {
+    expect(readSettings(value === undefined ? {} : { NIMBREL_PUSH_ALLOW_PRIVATE: value }).pushAllowPrivate).toBe(
+      allowed,
+    );
+  });
+
+  it('refuses a value that is neither on nor off, by name', () => {
+    expect(() => readSettings({ NIMBREL_PUSH_ALLOW_PRIVATE: 'yes' })).toThrow('NIMBREL_PUSH_ALLOW_PRIVATE');
   });
 });
