@@ -167,7 +167,15 @@ export class ChannelServer {
     this.closing.add(socket);
     if (log) this.options.log(`engine: closed a connection: ${reason}`);
     socket.close(code, reason);
-    setTimeout(() => socket.terminate(), 1000).unref();
+    // Cut it if the close is not answered, but not before the close frame has left: a peer still
+    // receiving the answers queued ahead of it would otherwise see a connection lost without a reason.
+    const cut = (patience: number) =>
+      setTimeout(() => {
+        if (socket.readyState === socket.CLOSED) return;
+        if (socket.bufferedAmount > 0 && patience > 0) cut(patience - 1);
+        else socket.terminate();
+      }, 1000).unref();
+    cut(9);
   }
 
   private onConnection(socket: WebSocket, raw: Socket): void {
