@@ -243,13 +243,16 @@ describe('on the stack with the simulated engine', () => {
     // Nothing told the page: it still shows the session it knew of.
     await expect(app.page.locator('.status-line').textContent()).resolves.toBe('Status : CONNECTED');
     const from = app.lines.length;
-    await f.stack.startEngine();
+    // The host comes back with the token the page holds (a host restarted with its token set keeps it).
+    const token = f.stack.engineToken();
+    await f.stack.startEngine({ token });
     down = false;
     await waitForStatus(app, 'OFF', 30_000).catch((e: unknown) => {
       throw new Error(`${String(e)}\n${app.lines.slice(from).join('\n')}`);
     });
     await expect(app.page.evaluate(() => localStorage.getItem('CapacitorStorage.status'))).resolves.toBe('"OFF"');
     expect(app.lines.slice(from)).toContain('harus ganti dong');
+    await f.stack.startEngine();
   });
 
   it('a server that never answers: the engine gives up at its deadline and the app says so, then OFF', async () => {
@@ -287,6 +290,13 @@ describe('on the stack with the simulated engine', () => {
     const app = await newAppPage(f.browser);
     open.push(app);
     await app.context.addInitScript(() => localStorage.setItem('CapacitorStorage.first', 'false'));
+    // The page as a server that hands no token over would serve it: the token's element goes before
+    // any of the app's scripts runs.
+    await app.context.addInitScript(() => {
+      new MutationObserver(() => {
+        for (const meta of document.querySelectorAll('meta[name="nimbrel-engine-token"]')) meta.remove();
+      }).observe(document, { subtree: true, childList: true });
+    });
     await app.page.goto(f.stack.appUrl);
     await app.page.locator('.location-label').waitFor();
     await waitForStatus(app, 'OFF');

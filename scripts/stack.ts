@@ -38,7 +38,7 @@ export interface Stack {
   /** Stops the engine host alone (its tunnel with it), as when it is killed while the app is open. */
   stopEngine(): Promise<void>;
   /** Starts the engine host again on its port (stopping it first if it runs), as after a crash. */
-  startEngine(changes?: { connectTimeoutMs?: number }): Promise<void>;
+  startEngine(changes?: { connectTimeoutMs?: number; token?: string }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -89,8 +89,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       ...(options.engineToken ? { token: options.engineToken } : {}),
     };
     let engine = await startEngineHost({ ...engineOptions, port: options.enginePort });
+    // A token the host was given, at its start or at a later one (startEngine), is the one it takes.
+    let givenToken = options.engineToken;
     engineToken = () => {
-      if (options.engineToken) return options.engineToken;
+      if (givenToken) return givenToken;
       return engine.tokenFile ? readFileSync(engine.tokenFile, 'utf8').trim() : undefined;
     };
     closers.push(() => engine.close());
@@ -159,6 +161,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       stopEngine: () => engine.close(),
       startEngine: async (changes = {}) => {
         await engine.close();
+        givenToken = changes.token ?? options.engineToken;
         engine = await startEngineHost({ ...engineOptions, ...changes, port: engine.port });
       },
       close,
