@@ -323,6 +323,9 @@ describe('a session with NIMBREL_DNS and NIMBREL_LEAK_PROTECTION on, counted in 
   for (const c of cases) {
     it(c.name, async () => {
       await c.arrange?.();
+      // Neighbour look-ups that a table held back (of blocked IPv6 pings) are retried by the kernel once
+      // it is lifted; they are no program's traffic, and not what a case counts.
+      await net.exec(net.client, 'ip', ['neigh', 'flush', 'all']);
       await net.resetCounts();
       const tunnelBefore = net.tunnelDns.queries.length;
       const lanBefore = net.lanDns.queries.length;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { remotesOf } from '../src/netguard/endpoints';
 import { inInitialNamespace, type NamespaceFacts } from '../src/netguard/namespace';
-import { parsePushed } from '../src/netguard/pushed';
+import { carriesIpv6, parsePushed } from '../src/netguard/pushed';
 import { Resolver, resolvConfText } from '../src/netguard/resolver';
 import { tempDir } from './helpers';
 
@@ -32,20 +32,18 @@ describe('what the server pushed, from openvpn variables', () => {
         dev: 'tun0',
         servers: ['10.8.0.1', '10.8.0.53', 'fd00::53'],
         search: ['corp.example', 'lab.example'],
-        tunnelIpv6: false,
       },
     },
     {
-      name: 'the dns option, lower priority first, and an IPv6 tunnel',
+      name: 'the dns option, lower priority first',
       vars: {
         dev: 'tun3',
         dns_server_1_address_1: '10.9.0.2',
         dns_server_0_address_1: '10.9.0.1',
         dns_server_0_address_2: '[fd00::1]:53',
         dns_search_domain_1: 'vpn.example',
-        ifconfig_ipv6_local: 'fd00:1::1000',
       },
-      expected: { dev: 'tun3', servers: ['10.9.0.1', '10.9.0.2'], search: ['vpn.example'], tunnelIpv6: true },
+      expected: { dev: 'tun3', servers: ['10.9.0.1', '10.9.0.2'], search: ['vpn.example'] },
     },
     {
       name: 'values that are not addresses or domain names are dropped, not written',
@@ -56,13 +54,31 @@ describe('what the server pushed, from openvpn variables', () => {
         foreign_option_3: 'dhcp-option DOMAIN ok.example',
         foreign_option_4: 'route 10.0.0.0 255.0.0.0',
       },
-      expected: { dev: 'tun0', servers: [], search: ['ok.example'], tunnelIpv6: false },
+      expected: { dev: 'tun0', servers: [], search: ['ok.example'] },
     },
     { name: 'a device name that could not go into a firewall rule', vars: { dev: 'tun0" accept' }, expected: null },
     { name: 'no device', vars: { foreign_option_1: 'dhcp-option DNS 10.8.0.1' }, expected: null },
   ];
   it.each(cases)('$name', ({ vars, expected }) => {
     expect(parsePushed(env(vars))).toEqual(expected);
+  });
+});
+
+describe('whether the tunnel carries IPv6, from /proc/net/if_inet6', () => {
+  const list = [
+    'fe80000000000000a8bbccfffedd0001 0005 40 20 80     tun-nimbrel',
+    'fd000000000000000000000000001000 0005 40 00 80 tun-nimbrel',
+    '20010db8000000000000000000000002 0002 40 00 80     eth0',
+    '00000000000000000000000000000001 0001 80 10 80       lo',
+  ].join('\n');
+  const cases = [
+    { name: 'only a link-local address', dev: 'tun-nimbrel', text: list.split('\n')[0] as string, ipv6: false },
+    { name: 'a unique-local address of its own', dev: 'tun-nimbrel', text: list, ipv6: true },
+    { name: 'a global address on another device only', dev: 'tun0', text: list, ipv6: false },
+    { name: 'no IPv6 at all', dev: 'tun-nimbrel', text: '', ipv6: false },
+  ];
+  it.each(cases)('$name: $ipv6', ({ dev, text, ipv6 }) => {
+    expect(carriesIpv6(dev, text)).toBe(ipv6);
   });
 });
 
@@ -150,12 +166,7 @@ describe('the machine’s own network namespace', () => {
 
 describe('the resolver file', () => {
   let dir: string;
-  const pushed = {
-    dev: 'tun0',
-    servers: ['10.8.0.1', '10.8.0.2', 'fd00::1', '10.8.0.4'],
-    search: ['corp.example'],
-    tunnelIpv6: false,
-  };
+  const pushed = { dev: 'tun0', servers: ['10.8.0.1', '10.8.0.2', 'fd00::1', '10.8.0.4'], search: ['corp.example'] };
   const original = '# the machine\nnameserver 192.168.1.1\nsearch home\n';
   beforeAll(async () => {
     dir = await tempDir('resolver');

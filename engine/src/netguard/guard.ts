@@ -12,7 +12,7 @@ import { quote } from '../openvpn/management';
 import { deviceOf, isAddress, remotesOf, resolveRemotes } from './endpoints';
 import { LeakTable, ownerMark, type Runner, type TableSpec, type TunnelSpec } from './firewall';
 import { inInitialNamespace } from './namespace';
-import { parsePushed } from './pushed';
+import { carriesIpv6, parsePushed, readIfInet6 } from './pushed';
 import { Resolver } from './resolver';
 
 export interface NetguardOptions {
@@ -143,7 +143,8 @@ export class Netguard {
   private helperWritten = false;
 
   private async sessionWanted(session: { restored: boolean; profile?: string; expireAt?: number }): Promise<void> {
-    const args = ['--up', quote(this.helperPath), '--script-security', '2'];
+    // The helper only for the resolvers: it runs inside openvpn, on the way to CONNECTED.
+    const args = this.options.dns ? ['--up', quote(this.helperPath), '--script-security', '2'] : [];
     this.openvpnOptions = args;
     if (session.restored) {
       // The table of the earlier run was kept by recover(); a tunnel found without one is not protected.
@@ -151,7 +152,7 @@ export class Netguard {
       return;
     }
     // Everything up to openvpn's start is on the way to CONNECTED: small synchronous steps only.
-    if (!this.helperWritten) {
+    if (this.options.dns && !this.helperWritten) {
       this.prepareDir();
       writeFileSync(this.helperPath, HELPER, { mode: 0o700 });
       chmodSync(this.helperPath, 0o700);
@@ -236,23 +237,28 @@ export class Netguard {
 
   private async tunnelUp(): Promise<void> {
     await this.pending;
+    const tunnel = this.tunnel;
+    if (this.options.leakProtection && this.blocking && tunnel) {
+      // IPv6 goes out through the tunnel only when openvpn gave the device an address of its own.
+      const ipv6 = carriesIpv6(tunnel.dev, readIfInet6());
+      if (ipv6 !== tunnel.ipv6) {
+        const opened = { dev: tunnel.dev, ipv6 };
+        await this.table.openTunnel(opened);
+        this.tunnel = opened;
+      }
+    }
+    if (!this.options.dns) return;
     let text: string | null = null;
     try {
       text = readFileSync(this.pushedPath, 'utf8');
     } catch {
-      // openvpn ran no helper (none pushed, or it connected before one was asked for).
+      // openvpn ran no helper (it connected before one was asked for).
     }
     if (text === null || text === this.applied) return;
     const pushed = parsePushed(text);
     if (!pushed) return;
     this.applied = text;
-    const tunnel: TunnelSpec = { dev: pushed.dev, ipv6: pushed.tunnelIpv6 };
-    const changed = tunnel.dev !== this.tunnel?.dev || tunnel.ipv6 !== this.tunnel.ipv6;
-    if (this.options.leakProtection && this.blocking && changed) {
-      await this.table.openTunnel(tunnel);
-      this.tunnel = tunnel;
-    }
-    if (this.options.dns) await this.resolver.apply(pushed);
+    await this.resolver.apply(pushed);
   }
 
   private armExpiry(at: number): void {

@@ -1,6 +1,7 @@
 // What the server pushed, as openvpn hands it to its --up program: the device, the resolvers and
-// domains (as "dhcp-option" foreign options, or the newer "dns" option's variables), and whether the
-// tunnel carries IPv6. Every value is checked, as it goes into the resolver file and the firewall.
+// domains (as "dhcp-option" foreign options, or the newer "dns" option's variables); and whether the
+// tunnel carries IPv6, from the kernel's list of addresses. Every value is checked, as it goes into the resolver file and the firewall.
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 
 export interface Pushed {
@@ -8,7 +9,6 @@ export interface Pushed {
   servers: string[];
   /** Domains to search with short names. */
   search: string[];
-  tunnelIpv6: boolean;
 }
 
 const deviceName = /^[A-Za-z0-9_.-]{1,15}$/;
@@ -58,5 +58,23 @@ export function parsePushed(envText: string): Pushed | null {
     for (const ip of byServer.get(prio) ?? []) addServer(ip.split(' ')[0]);
   for (const { v } of numbered('dns_search_domain_')) addDomain(v);
 
-  return { dev, servers, search, tunnelIpv6: isIP(env.get('ifconfig_ipv6_local') ?? '') === 6 };
+  return { dev, servers, search };
+}
+
+/** The kernel's list of IPv6 addresses, one per line: address, index, prefix length, scope, flags, device. */
+export function readIfInet6(): string {
+  try {
+    return readFileSync('/proc/net/if_inet6', 'utf8');
+  } catch {
+    // No IPv6 in this kernel or namespace: nothing to let out.
+    return '';
+  }
+}
+
+/** Whether the device has an IPv6 address beyond its link (scope 00: global, unique local included). */
+export function carriesIpv6(dev: string, ifInet6: string): boolean {
+  return ifInet6.split('\n').some((line) => {
+    const f = line.trim().split(/\s+/);
+    return f.length === 6 && f[5] === dev && f[3] === '00';
+  });
 }
