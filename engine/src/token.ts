@@ -13,7 +13,7 @@ export function issueToken(dataDir: string): { token: string; file: string } {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   // mkdir's mode passes through the umask, and an existing folder keeps its own.
   const dir = lstatSync(dataDir);
-  if (!dir.isDirectory() || dir.uid !== process.getuid?.()) throw new Error(`${dataDir} is not a folder of this user`);
+  if (!dir.isDirectory()) throw new Error(`${dataDir} is not a folder`);
   if (dir.mode & 0o077) chmodSync(dataDir, 0o700);
   const file = join(dataDir, TOKEN_FILE_NAME);
   const token = randomBytes(32).toString('base64url');
