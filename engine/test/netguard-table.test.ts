@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reserve } from '../src/demo/addresses';
 import { run } from '../src/exec';
-import { LeakTable, ownerMark, type TableSpec, type TunnelSpec } from '../src/netguard/firewall';
+import { LeakTable, ownerMark, type TablePlan, type TunnelRule } from '../src/netguard/firewall';
 
 let ns: string;
 let release: () => void = () => {};
@@ -79,18 +79,18 @@ afterAll(async () => {
   release();
 });
 
-type Fixture = { spec: TableSpec; tunnel: TunnelSpec | null };
+type Fixture = { plan: TablePlan; tunnel: TunnelRule | null };
 const fixtures: Record<string, Fixture> = {
   'tunnel up, IPv4 only': {
-    spec: { endpoints: [server, server6], allowLan: false, resolvers: [] },
+    plan: { endpoints: [server, server6], allowLan: false, resolvers: [] },
     tunnel: { dev: 'tun9', ipv6: false },
   },
   'tunnel up, carrying IPv6, local network allowed': {
-    spec: { endpoints: [server], allowLan: true, resolvers: [] },
+    plan: { endpoints: [server], allowLan: true, resolvers: [] },
     tunnel: { dev: 'tun9', ipv6: true },
   },
   'no tunnel yet (reconnecting, or openvpn died); server named by a name': {
-    spec: { endpoints: [server], allowLan: false, resolvers: ['192.0.2.53'] },
+    plan: { endpoints: [server], allowLan: false, resolvers: ['192.0.2.53'] },
     tunnel: null,
   },
 };
@@ -215,7 +215,7 @@ describe('the leak table in nftables', () => {
   it.each(cases)('$fixture: $what: out $out', async ({ fixture, to, port, sport, out }) => {
     if (loaded !== fixture) {
       const f = fixtures[fixture] as Fixture;
-      await table().install(f.spec);
+      await table().install(f.plan);
       if (f.tunnel) await table().openTunnel(f.tunnel);
       loaded = fixture;
     }
@@ -230,9 +230,9 @@ describe('the leak table in nftables', () => {
   it('is replaced in one piece, known as ours, and another owner’s table of that name is left alone', async () => {
     const mine = table();
     await mine.remove();
-    await mine.install(fixtures['tunnel up, IPv4 only']?.spec as TableSpec);
+    await mine.install(fixtures['tunnel up, IPv4 only']?.plan as TablePlan);
     expect(await mine.find()).toBe('ours');
-    await mine.install(fixtures['tunnel up, IPv4 only']?.spec as TableSpec);
+    await mine.install(fixtures['tunnel up, IPv4 only']?.plan as TablePlan);
     const { stdout } = await inNs('/usr/sbin/nft', ['list', 'tables']);
     expect(stdout.match(/nimbrel_guard/g)).toHaveLength(1);
     expect(await mine.find()).toBe('ours');

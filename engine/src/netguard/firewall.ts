@@ -10,14 +10,14 @@ import type { Endpoint } from './endpoints';
 export const NFT_BINARY = '/usr/sbin/nft';
 export const TABLE = 'nimbrel_guard';
 
-export interface TableSpec {
+export interface TablePlan {
   endpoints: readonly Endpoint[];
   allowLan: boolean;
   /** Resolvers openvpn itself may ask for the server's name (only when a remote is given by name). */
   resolvers: readonly string[];
 }
 
-export interface TunnelSpec {
+export interface TunnelRule {
   dev: string;
   ipv6: boolean;
 }
@@ -37,11 +37,11 @@ const elements = (items: string[]) => (items.length ? ` elements = { ${items.joi
  * transaction; otherwise the load fails when one exists (deleting a table waits for the kernel to let go
  * of it, which would add tens of milliseconds to every connect).
  */
-export function tableRuleset(owner: string, spec: TableSpec, tunnel: TunnelSpec | null, replace = true): string {
-  const v4 = spec.endpoints.filter((e) => e.family === 4).map((e) => `${e.address} . ${e.proto} . ${e.port}`);
-  const v6 = spec.endpoints.filter((e) => e.family === 6).map((e) => `${e.address} . ${e.proto} . ${e.port}`);
-  const dns4 = spec.resolvers.filter((r) => !r.includes(':'));
-  const dns6 = spec.resolvers.filter((r) => r.includes(':'));
+export function tableRuleset(owner: string, plan: TablePlan, tunnel: TunnelRule | null, replace = true): string {
+  const v4 = plan.endpoints.filter((e) => e.family === 4).map((e) => `${e.address} . ${e.proto} . ${e.port}`);
+  const v6 = plan.endpoints.filter((e) => e.family === 6).map((e) => `${e.address} . ${e.proto} . ${e.port}`);
+  const dns4 = plan.resolvers.filter((r) => !r.includes(':'));
+  const dns6 = plan.resolvers.filter((r) => r.includes(':'));
   return [
     // Declaring then deleting makes the replacement one transaction whether or not the table exists.
     ...(replace
@@ -65,7 +65,7 @@ export function tableRuleset(owner: string, spec: TableSpec, tunnel: TunnelSpec 
     '    ip daddr @dns4 meta l4proto { udp, tcp } th dport 53 accept',
     '    ip6 daddr @dns6 meta l4proto { udp, tcp } th dport 53 accept',
     '    meta nfproto ipv4 udp sport 68 udp dport 67 accept',
-    ...(spec.allowLan
+    ...(plan.allowLan
       ? [
           `    ip daddr { ${lan4.join(', ')} } accept`,
           // DHCPv6 and neighbour discovery live on the link's own addresses.
@@ -79,7 +79,7 @@ export function tableRuleset(owner: string, spec: TableSpec, tunnel: TunnelSpec 
   ].join('\n');
 }
 
-function tunnelRules(tunnel: TunnelSpec | null): string[] {
+function tunnelRules(tunnel: TunnelRule | null): string[] {
   if (!tunnel) return [];
   // IPv6 leaves through the tunnel only when the tunnel carries it; otherwise it is dropped everywhere.
   return [tunnel.ipv6 ? `oifname "${tunnel.dev}" accept` : `oifname "${tunnel.dev}" meta nfproto ipv4 accept`];
@@ -140,20 +140,20 @@ export class LeakTable {
   }
 
   /** Puts the table in place, replacing an earlier one in the same transaction. */
-  async install(spec: TableSpec, tunnel: TunnelSpec | null = null): Promise<void> {
+  async install(plan: TablePlan, tunnel: TunnelRule | null = null): Promise<void> {
     const waiting = this.waiting?.usable ? this.waiting : null;
     this.waiting = null;
     try {
-      const input = tableRuleset(this.owner, spec, tunnel, false);
+      const input = tableRuleset(this.owner, plan, tunnel, false);
       if (waiting) await waiting.load(input);
       else await this.exec(NFT_BINARY, ['-f', '-'], { input });
     } catch {
-      await this.exec(NFT_BINARY, ['-f', '-'], { input: tableRuleset(this.owner, spec, tunnel, true) });
+      await this.exec(NFT_BINARY, ['-f', '-'], { input: tableRuleset(this.owner, plan, tunnel, true) });
     }
   }
 
   /** Lets the tunnel's device out, replacing whatever device an earlier connect had. */
-  openTunnel(tunnel: TunnelSpec): Promise<unknown> {
+  openTunnel(tunnel: TunnelRule): Promise<unknown> {
     const input = [
       `flush chain inet ${TABLE} tunnel`,
       ...tunnelRules(tunnel).map((r) => `add rule inet ${TABLE} tunnel ${r}`),

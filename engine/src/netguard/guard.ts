@@ -10,7 +10,7 @@ import type { TunnelHooks } from '../driver';
 import { scheduleAt } from '../expiry';
 import { quote } from '../openvpn/management';
 import { deviceOf, isAddress, remotesOf, resolveRemotes } from './endpoints';
-import { LeakTable, ownerMark, type Runner, type TableSpec, type TunnelSpec } from './firewall';
+import { LeakTable, ownerMark, type Runner, type TablePlan, type TunnelRule } from './firewall';
 import { inInitialNamespace } from './namespace';
 import { carriesIpv6, parsePushed, readIfInet6 } from './pushed';
 import { Resolver } from './resolver';
@@ -34,8 +34,8 @@ export interface NetguardOptions {
 
 interface SessionRecord {
   expireAt: number;
-  spec: TableSpec;
-  tunnel: TunnelSpec;
+  plan: TablePlan;
+  tunnel: TunnelRule;
 }
 
 const HELPER = [
@@ -60,7 +60,7 @@ export class Netguard {
   private blocking = false;
   private applied: string | null = null;
   /** The tunnel device the table lets out now. */
-  private tunnel: TunnelSpec | null = null;
+  private tunnel: TunnelRule | null = null;
   private cancelExpiry: () => void = () => {};
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -108,7 +108,7 @@ export class Netguard {
       await this.resolver.restore();
       const session = await this.readSession();
       if (session && this.options.leakProtection && session.expireAt > Date.now()) {
-        if ((await this.table.find()) !== 'ours') await this.table.install(session.spec, session.tunnel);
+        if ((await this.table.find()) !== 'ours') await this.table.install(session.plan, session.tunnel);
         this.tunnel = session.tunnel;
         this.blocking = true;
         this.armExpiry(session.expireAt);
@@ -167,7 +167,7 @@ export class Netguard {
     // The device is named before openvpn opens it, so the table lets it out from the start and the
     // connect waits for no firewall change; whether it may carry IPv6 is known only once it is up.
     const device = deviceOf(profile);
-    const tunnel: TunnelSpec = { dev: device.name ?? `${device.type}-nimbrel`, ipv6: false };
+    const tunnel: TunnelRule = { dev: device.name ?? `${device.type}-nimbrel`, ipv6: false };
     // openvpn looks a server's name up itself: it may ask the resolvers of before the tunnel, and it
     // keeps the address it found across reconnects, when the resolvers are the tunnel's own.
     this.openvpnOptions = [
@@ -186,12 +186,12 @@ export class Netguard {
       const endpoints = await resolveRemotes(remotes);
       if (endpoints.length === 0) throw new Error('no address of the VPN server could be found');
       const resolvers = byName ? await this.resolver.originalServers() : [];
-      const spec: TableSpec = { endpoints, allowLan: this.options.allowLan, resolvers };
+      const plan: TablePlan = { endpoints, allowLan: this.options.allowLan, resolvers };
       // Written before the table: a host that dies from here on finds the session and puts the table up again.
-      await writeFile(this.sessionPath, JSON.stringify({ expireAt, spec, tunnel } satisfies SessionRecord), {
+      await writeFile(this.sessionPath, JSON.stringify({ expireAt, plan, tunnel } satisfies SessionRecord), {
         mode: 0o600,
       });
-      await this.table.install(spec, tunnel);
+      await this.table.install(plan, tunnel);
     })().catch(async (e: Error) => {
       this.blocking = false;
       this.tunnel = null;
