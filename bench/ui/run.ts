@@ -1,34 +1,43 @@
 // The home screen in Debian's Chromium with the CPU slowed down 4× through the DevTools protocol,
-// against the whole stack (cloud, engine host, built app):
+// against the whole stack (cloud, engine host, the app built as users get it), each figure a median
+// with its range over the rounds, beside a reference measured in the same run:
 //   1. a returning user's cold start to the home screen (status line and location card painted),
-//      against the same page with the app's script taken out; the gzip size of the JavaScript
-//      loaded before the home screen shows;
-//   2. main-thread busy time per second over 10 s while CONNECTED and idle;
-//   3. with 10,000 documents in the catalogue: snapshot to card painted, and chooser tap to its
-//      first paint.
+//      against the same page with its scripts taken out and against the toolkit's stock starter
+//      (built here, served by the same server); the bytes on the wire before the home screen shows;
+//   2. the main thread's busy time while CONNECTED and idle, against the same page without its glow;
+//   3. with 10,000 more documents: a change made through the admin API to the card repainted (the
+//      clock starts before the admin call), and a tap on the card to the chooser's first paint.
 //   node --import tsx bench/ui/run.ts [rounds]
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/support/browser';
 import { type Stack, startStack } from '../../scripts/stack';
+import { type StaticServer, startStaticServer } from '../../scripts/static-server';
 
-const rounds = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 7);
+const rounds = Math.max(3, Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 5));
 const THROTTLE = 4;
 const CATALOGUE_SIZE = 10_000;
 const SELECTED = 'de_frankfurt';
+const ROOT = join(import.meta.dirname, '..', '..');
 
-const median = (xs: number[]) => {
+interface Figure {
+  readonly median: number;
+  readonly min: number;
+  readonly max: number;
+}
+function figure(xs: number[]): Figure {
   const s = [...xs].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-};
-const ms = (n: number) => `${n.toFixed(1)} ms`;
-const verdict = (ok: boolean) => (ok ? 'within target' : 'OVER TARGET');
+  const median = s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
+  return { median, min: s[0] as number, max: s[s.length - 1] as number };
+}
+const show = (f: Figure, unit: string, digits = 0) =>
+  `${f.median.toFixed(digits)} ${unit} (median; range ${f.min.toFixed(digits)}–${f.max.toFixed(digits)})`;
 
-/** Runs in the page before its own scripts: notes when the home screen is first painted, and snapshot arrivals. */
+/** Runs in the page before its own scripts: seeds a returning user and notes when the home screen is painted. */
 function instrument(seed: { token: string; stored: Record<string, string> }): void {
   if (!sessionStorage.getItem('bench-seeded')) {
     sessionStorage.setItem('bench-seeded', '1');
@@ -36,39 +45,18 @@ function instrument(seed: { token: string; stored: Record<string, string> }): vo
     for (const [k, v] of Object.entries(seed.stored)) localStorage.setItem(`CapacitorStorage.${k}`, v);
   }
   const w = window as unknown as Record<string, unknown>;
-  const afterPaint = (record: (t: number) => void) =>
-    requestAnimationFrame(() => setTimeout(() => record(performance.now()), 0));
   const watch = new MutationObserver(() => {
     if (w.homeShownAt !== undefined) return;
     if (document.querySelector('.status-line') && document.querySelector('.location-label')) {
       w.homeShownAt = -1;
-      afterPaint((t) => {
-        w.homeShownAt = t;
-      });
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          w.homeShownAt = performance.now();
+        }, 0),
+      );
     }
   });
   watch.observe(document, { subtree: true, childList: true });
-  const Original = window.EventSource;
-  if (Original) {
-    window.EventSource = class extends Original {
-      override addEventListener(
-        type: string,
-        listener: EventListenerOrEventListenerObject | ((this: EventSource, event: MessageEvent) => unknown),
-        options?: boolean | AddEventListenerOptions,
-      ): void {
-        const plain = listener as EventListenerOrEventListenerObject;
-        if (type === 'snapshot' && typeof plain === 'function') {
-          const wrapped = (event: Event) => {
-            w.lastSnapshotAt = performance.now();
-            plain.call(this, event);
-          };
-          super.addEventListener(type, wrapped, options);
-          return;
-        }
-        super.addEventListener(type, plain, options);
-      }
-    } as typeof EventSource;
-  }
 }
 
 /** The reference page: the app's own document with its scripts taken out. */
@@ -83,14 +71,49 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
-async function throttled(context: BrowserContext, page: Page): Promise<void> {
+async function throttled(context: BrowserContext, page: Page): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  return cdp;
+}
+
+/** Counts the bytes each response took on the wire (headers and body as transferred), with the time it ended. */
+async function wireMeter(cdp: CDPSession): Promise<(untilEpochMs: number) => { bytes: number; urls: string[] }> {
+  await cdp.send('Network.enable');
+  // The protocol's timestamps run on a clock of their own; the first request gives its offset to wall time.
+  let offset: number | undefined;
+  const urls = new Map<string, string>();
+  const done: Array<{ at: number; bytes: number; url: string }> = [];
+  const partial = new Map<string, number>();
+  cdp.on(
+    'Network.requestWillBeSent',
+    (e: { requestId: string; timestamp: number; wallTime: number; request: { url: string } }) => {
+      offset ??= e.wallTime - e.timestamp;
+      urls.set(e.requestId, e.request.url);
+    },
+  );
+  // Streams (the catalogue's event stream) never finish: their bytes count as they arrive.
+  cdp.on('Network.dataReceived', (e: { requestId: string; timestamp: number; encodedDataLength: number }) => {
+    if (e.encodedDataLength > 0) {
+      done.push({ at: e.timestamp, bytes: e.encodedDataLength, url: urls.get(e.requestId) ?? '' });
+      partial.set(e.requestId, (partial.get(e.requestId) ?? 0) + e.encodedDataLength);
+    }
+  });
+  cdp.on('Network.loadingFinished', (e: { requestId: string; timestamp: number; encodedDataLength: number }) => {
+    const rest = e.encodedDataLength - (partial.get(e.requestId) ?? 0);
+    if (rest > 0) done.push({ at: e.timestamp, bytes: rest, url: urls.get(e.requestId) ?? '' });
+  });
+  return (untilEpochMs) => {
+    const until = untilEpochMs / 1000 - (offset ?? 0);
+    const before = done.filter((d) => d.at <= until);
+    return { bytes: before.reduce((n, d) => n + d.bytes, 0), urls: [...new Set(before.map((d) => d.url))] };
+  };
 }
 
 interface ColdStart {
   readonly shownMs: number;
-  readonly scriptGzipBytes: number;
+  readonly wireBytes: number;
+  readonly urls: string[];
 }
 
 async function coldStart(browser: Browser, stack: Stack): Promise<ColdStart> {
@@ -101,66 +124,69 @@ async function coldStart(browser: Browser, stack: Stack): Promise<ColdStart> {
   });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.log(`page error: ${e.message}`));
-  await throttled(context, page);
-  const bodies = new Map<string, Promise<Buffer>>();
-  page.on('response', (response) => {
-    if (response.request().resourceType() === 'script') bodies.set(response.url(), response.body());
-  });
+  const cdp = await throttled(context, page);
+  const meter = await wireMeter(cdp);
   await page.goto(stack.appUrl);
   await page.waitForFunction(() => ((window as unknown as { homeShownAt?: number }).homeShownAt ?? -1) > 0, null, {
     timeout: 60_000,
   });
-  const { shownMs, loaded } = await page.evaluate(() => {
+  const { shownMs, shownEpoch } = await page.evaluate(() => {
     const shown = (window as unknown as { homeShownAt: number }).homeShownAt;
-    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-    return {
-      shownMs: shown,
-      loaded: entries.filter((e) => e.name.endsWith('.js') && e.responseEnd <= shown).map((e) => e.name),
-    };
+    return { shownMs: shown, shownEpoch: performance.timeOrigin + shown };
   });
-  const scripts = await Promise.all(loaded.map((url) => bodies.get(url) ?? Promise.resolve(Buffer.alloc(0))));
+  const wire = meter(shownEpoch);
   await context.close();
-  return { shownMs, scriptGzipBytes: scripts.reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0) };
+  return { shownMs, wireBytes: wire.bytes, urls: wire.urls };
 }
 
-async function referenceStart(browser: Browser, stack: Stack): Promise<number> {
+/** Loads `url` in a fresh throttled page and answers when `ready` holds and a frame has been painted. */
+async function paintedAt(browser: Browser, url: string, ready: string, route?: string): Promise<number> {
   const context = await newContext(browser);
-  await context.route(stack.appUrl, async (route) => {
-    const response = await route.fetch();
-    await route.fulfill({ response, body: withoutScripts(await response.text()) });
-  });
+  if (route) {
+    await context.route(route, async (r) => {
+      const response = await r.fetch();
+      await r.fulfill({ response, body: withoutScripts(await response.text()) });
+    });
+  }
   const page = await context.newPage();
   await throttled(context, page);
-  await page.goto(stack.appUrl, { waitUntil: 'load' });
+  await page.goto(url, { waitUntil: 'commit' });
   const t = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0))),
+    (selector) =>
+      new Promise<number>((resolve) => {
+        const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+        const check = () => {
+          if (document.querySelector(selector)) done();
+          else requestAnimationFrame(check);
+        };
+        if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', check);
+        else check();
+      }),
+    ready,
   );
   await context.close();
   return t;
 }
 
-async function openHome(browser: Browser, stack: Stack): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newContext(browser);
-  await context.addInitScript(instrument, {
-    token: stack.engineToken(),
-    stored: { first: 'false', sel_vpn: JSON.stringify(SELECTED) },
+function buildStarter(outDir: string): Promise<void> {
+  return new Promise((ok, fail) => {
+    const child = spawn(
+      process.execPath,
+      [
+        join(ROOT, 'node_modules/vite/bin/vite.js'),
+        'build',
+        '--config',
+        join(import.meta.dirname, 'starter', 'vite.config.ts'),
+        '--outDir',
+        outDir,
+      ],
+      { stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    child.on('exit', (code) => (code === 0 ? ok() : fail(new Error(`starter build failed (${code})`))));
   });
-  const page = await context.newPage();
-  await page.goto(stack.appUrl);
-  await page.locator('.location-label').waitFor({ timeout: 120_000 });
-  return { context, page };
 }
 
-async function idleWhileConnected(browser: Browser, stack: Stack): Promise<number> {
-  const { context, page } = await openHome(browser, stack);
-  await page.getByText('Status : OFF', { exact: true }).waitFor();
-  await page.locator('.session-button').click();
-  await page.getByText('Status : CONNECTED', { exact: true }).waitFor({ timeout: 90_000 });
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  await cdp.send('Performance.enable');
-  await page.waitForTimeout(2_000);
+async function busyShare(cdp: CDPSession, seconds: number): Promise<number> {
   const taskSeconds = async () => {
     const { metrics } = (await cdp.send('Performance.getMetrics')) as {
       metrics: Array<{ name: string; value: number }>;
@@ -169,13 +195,40 @@ async function idleWhileConnected(browser: Browser, stack: Stack): Promise<numbe
   };
   const t0 = await taskSeconds();
   const wall0 = performance.now();
-  await page.waitForTimeout(10_000);
+  await new Promise((r) => setTimeout(r, seconds * 1000));
   const busy = (await taskSeconds()) - t0;
-  const wall = (performance.now() - wall0) / 1000;
+  return busy / ((performance.now() - wall0) / 1000);
+}
+
+/** Busy share of the main thread per window while CONNECTED: the app, and the same page with its glow removed. */
+async function idleWhileConnected(browser: Browser, stack: Stack): Promise<{ app: number[]; noGlow: number[] }> {
+  const context = await newContext(browser);
+  await context.addInitScript(instrument, {
+    token: stack.engineToken(),
+    stored: { first: 'false', sel_vpn: JSON.stringify(SELECTED) },
+  });
+  const page = await context.newPage();
+  await page.goto(stack.appUrl);
+  await page.getByText('Status : OFF', { exact: true }).waitFor({ timeout: 60_000 });
+  await page.locator('.session-button').click();
+  await page.getByText('Status : CONNECTED', { exact: true }).waitFor({ timeout: 90_000 });
+  const cdp = await throttled(context, page);
+  await cdp.send('Performance.enable');
+  await page.waitForTimeout(2_000);
+  const app: number[] = [];
+  const noGlow: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    app.push(await busyShare(cdp, 6));
+    const hidden = await page.addStyleTag({ content: '.session-button-glow{display:none !important}' });
+    await page.waitForTimeout(500);
+    noGlow.push(await busyShare(cdp, 6));
+    await hidden.evaluate((el) => (el as Element).remove());
+    await page.waitForTimeout(500);
+  }
   await page.locator('.session-button').click();
   await page.getByText('Status : OFF', { exact: true }).waitFor();
   await context.close();
-  return busy / wall;
+  return { app, noGlow };
 }
 
 async function admin(stack: Stack, method: string, path: string, body?: unknown): Promise<Response> {
@@ -208,115 +261,170 @@ async function fillCatalogue(stack: Stack, size: number): Promise<void> {
 async function largeCatalogue(
   browser: Browser,
   stack: Stack,
-): Promise<{ snapshot: number[]; chooserFirst: number; chooser: number[] }> {
-  const { context, page } = await openHome(browser, stack);
+): Promise<{ change: number[]; chooserFirst: number; chooser: number[]; rowsInPage: number }> {
+  const context = await newContext(browser);
+  await context.addInitScript(instrument, {
+    token: stack.engineToken(),
+    stored: { first: 'false', sel_vpn: JSON.stringify(SELECTED) },
+  });
+  const page = await context.newPage();
+  await page.goto(stack.appUrl);
+  await page.locator('.location-label').waitFor({ timeout: 120_000 });
   await throttled(context, page);
-  const snapshot: number[] = [];
+  const change: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const name = `Frankfurt ${i}`;
-    const paintedAt = page.evaluate(
-      (expected) =>
-        new Promise<number>((resolve) => {
-          const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-          const observer = new MutationObserver(() => {
-            if (document.querySelector('.location-label')?.textContent === expected) {
-              observer.disconnect();
-              done();
-            }
-          });
-          observer.observe(document, { subtree: true, childList: true, characterData: true });
-        }),
-      name,
-    );
-    await admin(stack, 'PUT', `/v1/collections/servers/documents/${SELECTED}`, {
+    await page.evaluate((expected) => {
+      const w = window as unknown as { cardPaintedAt?: Promise<number> };
+      w.cardPaintedAt = new Promise<number>((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (document.querySelector('.location-label')?.textContent === expected) {
+            observer.disconnect();
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.timeOrigin + performance.now()), 0));
+          }
+        });
+        observer.observe(document, { subtree: true, childList: true, characterData: true });
+      });
+    }, name);
+    // The page and this process read the same system clock.
+    const startedAt = performance.timeOrigin + performance.now();
+    const put = await admin(stack, 'PUT', `/v1/collections/servers/documents/${SELECTED}`, {
       key: SELECTED,
       name,
       flag: `${stack.cloudUrl}/flags/de.svg`,
       cfg: `${stack.cloudUrl}/profiles/de_frankfurt.ovpn`,
       status: 2,
     });
-    const painted = await paintedAt;
-    const arrived = await page.evaluate(() => (window as unknown as { lastSnapshotAt: number }).lastSnapshotAt);
-    snapshot.push(painted - arrived);
+    if (!put.ok) throw new Error(`PUT ${SELECTED}: ${put.status}`);
+    const painted = await page.evaluate(() => (window as unknown as { cardPaintedAt: Promise<number> }).cardPaintedAt);
+    change.push(painted - startedAt);
   }
 
+  let rowsInPage = 0;
   const openChooser = async () => {
     await page.locator('.location-label').waitFor();
     const elapsed = await page.evaluate(
       () =>
         new Promise<number>((resolve) => {
-          const box = document.querySelector<HTMLElement>('.location-box');
+          const box = document.querySelector<HTMLElement>('.location-choose, .location-box');
           const t0 = performance.now();
           const check = () => {
-            const wrapper = document.querySelector('ion-alert .alert-wrapper, ion-action-sheet .action-sheet-wrapper');
-            if (wrapper) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+            if (document.querySelector('.chooser-dialog [role="radio"]'))
+              requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
             else requestAnimationFrame(check);
           };
           box?.click();
           requestAnimationFrame(check);
         }),
     );
-    await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
-    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    rowsInPage = await page.locator('.chooser-dialog [role="radio"]').count();
+    const dialog = page.getByRole('dialog', { name: 'Locations' });
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
     return elapsed;
   };
   const chooserFirst = await openChooser();
   const chooser: number[] = [];
   for (let i = 0; i < rounds; i++) chooser.push(await openChooser());
   await context.close();
-  return { snapshot, chooserFirst, chooser };
+  return { change, chooserFirst, chooser, rowsInPage };
 }
 
 async function main(): Promise<void> {
   // Measured as users get it: a build whose debug lines are off.
   process.env.VITE_NIMBREL_DEBUG_LOG = 'off';
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-ui-'));
+  const starterDir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-starter-'));
   const stack = await startStack({ dataDir, appPort: 0, cloudPort: 0, enginePort: 0, engine: 'auto' });
+  let starter: StaticServer | undefined;
   const browser = await launchBrowser();
   try {
+    await buildStarter(starterDir);
+    starter = await startStaticServer({ port: 0 });
+    starter.serve(starterDir);
     console.log(
-      `bench/ui: Chromium, CPU throttled ${THROTTLE}×, ${rounds} rounds, engine ${stack.engineKind}, app built with its debug lines off`,
+      `bench/ui: Chromium, CPU throttled ${THROTTLE}×, 390×844, ${rounds} rounds, engine ${stack.engineKind}, app built with its debug lines off`,
     );
 
     const app: number[] = [];
-    const reference: number[] = [];
-    const gzip: number[] = [];
-    await coldStart(browser, stack); // the server's first answers are not part of a user's start
+    const bare: number[] = [];
+    const stock: number[] = [];
+    const wire: number[] = [];
+    let urls: string[] = [];
+    // The servers' first answers (and their compression) are not part of a user's start.
+    await coldStart(browser, stack);
+    await paintedAt(browser, `${starter.url}/`, 'ion-button.hydrated');
     for (let i = 0; i < rounds; i++) {
       const start = await coldStart(browser, stack);
       app.push(start.shownMs);
-      gzip.push(start.scriptGzipBytes);
-      reference.push(await referenceStart(browser, stack));
+      wire.push(start.wireBytes / 1024);
+      urls = start.urls;
+      bare.push(await paintedAt(browser, stack.appUrl, 'body', stack.appUrl));
+      stock.push(await paintedAt(browser, `${starter.url}/`, 'ion-button.hydrated'));
     }
-    const ratio = median(app) / median(reference);
+    const cold = figure(app);
+    const perBare = cold.median / figure(bare).median;
+    const perStock = cold.median / figure(stock).median;
+    const bytes = figure(wire);
     console.log('1. cold start of a returning user to the home screen (status line and card painted)');
-    console.log(`   app ${ms(median(app))} (median; runs ${app.map((x) => x.toFixed(0)).join(', ')})`);
-    console.log(`   reference: the same page without its script ${ms(median(reference))}`);
-    console.log(`   ratio ${ratio.toFixed(2)} (target at most 2.0: ${verdict(ratio <= 2)})`);
-    const kb = Math.max(...gzip) / 1024;
+    console.log(`   app ${show(cold, 'ms')}`);
+    console.log(`   the same page without its script ${show(figure(bare), 'ms')}; ratio ${perBare.toFixed(2)}`);
     console.log(
-      `   JavaScript loaded before the home screen showed: ${kb.toFixed(1)} KB gzip (target at most 180 KB: ${verdict(kb <= 180)})`,
+      `   the toolkit's stock starter (button painted) ${show(figure(stock), 'ms')}; ratio ${perStock.toFixed(2)}`,
     );
+    console.log(`   bytes on the wire before the home screen showed ${show(bytes, 'KB', 1)}`);
+    console.log(`   requests by then: ${urls.map((u) => u.replace(/^https?:\/\/[^/]+/, '')).join(' ')}`);
 
-    const busy = await idleWhileConnected(browser, stack);
-    console.log('2. main thread while CONNECTED and idle, over 10 s');
-    console.log(
-      `   busy ${(busy * 1000).toFixed(1)} ms per second = ${(busy * 100).toFixed(2)}% (target under 2%: ${verdict(busy < 0.02)})`,
-    );
+    const idle = await idleWhileConnected(browser, stack);
+    const busy = figure(idle.app.map((x) => x * 100));
+    const floor = figure(idle.noGlow.map((x) => x * 100));
+    console.log('2. main thread while CONNECTED and idle (windows of 6 s)');
+    console.log(`   app ${show(busy, '%', 2)}; the same page without its glow ${show(floor, '%', 2)}`);
 
     await fillCatalogue(stack, CATALOGUE_SIZE);
     const large = await largeCatalogue(browser, stack);
+    const change = figure(large.change);
+    const chooser = figure(large.chooser);
     console.log(`3. a catalogue of ${CATALOGUE_SIZE + 5} documents`);
+    console.log(`   a change through the admin API to the card repainted ${show(change, 'ms')}`);
     console.log(
-      `   snapshot arrival to card painted ${ms(median(large.snapshot))} (median; max ${ms(Math.max(...large.snapshot))}; target under 100 ms: ${verdict(median(large.snapshot) < 100)})`,
+      `   tap on the card to the chooser's first paint: first open ${large.chooserFirst.toFixed(0)} ms (its code loaded then), later ${show(chooser, 'ms')}; ${large.rowsInPage} rows in the page`,
     );
-    console.log(
-      `   chooser tap to first paint: first open ${ms(large.chooserFirst)} (its code loaded then), later ${ms(median(large.chooser))} (median; target under 300 ms: ${verdict(Math.max(large.chooserFirst, median(large.chooser)) < 300)})`,
-    );
+
+    const verdict = (ok: boolean) => (ok ? 'met' : 'NOT MET');
+    const firstPaint = Math.max(large.chooserFirst, chooser.median);
+    const rows: Array<[string, string, string, boolean]> = [
+      [
+        '10,005 locations: tap on the card → chooser’s first paint',
+        `${firstPaint.toFixed(0)} ms`,
+        '< 100 ms',
+        firstPaint < 100,
+      ],
+      [
+        '10,005 locations: a change through the admin API → card repainted',
+        `${change.median.toFixed(0)} ms`,
+        '< 100 ms',
+        change.median < 100,
+      ],
+      ['returning user’s cold start ÷ page without script', perBare.toFixed(2), '≤ 3.0', perBare <= 3],
+      ['the same ÷ the toolkit’s stock starter', perStock.toFixed(2), '≤ 0.6', perStock <= 0.6],
+      [
+        'bytes on the wire before the home screen shows',
+        `${bytes.median.toFixed(1)} KB`,
+        '≤ 120 KB',
+        bytes.median <= 120,
+      ],
+      ['main thread while CONNECTED and idle', `${busy.median.toFixed(2)} %`, '≤ 0.5 %', busy.median <= 0.5],
+    ];
+    console.log('\n| figure | today (median) | target | |');
+    console.log('| --- | --- | --- | --- |');
+    for (const [name, today, target, ok] of rows) console.log(`| ${name} | ${today} | ${target} | ${verdict(ok)} |`);
   } finally {
     await browser.close();
+    await starter?.close();
     await stack.close();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(starterDir, { recursive: true, force: true });
   }
 }
 

@@ -1,6 +1,6 @@
 // The live catalogue area: a stream of the catalogue opened anew at every build of the home screen,
 // the waiting placeholder until its first snapshot, the error text, or the location card.
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Query, QuerySnapshot } from '../../platform/catalogue';
 
 type AreaView =
@@ -48,7 +48,22 @@ export function CatalogueArea({ query, build, onSnapshot, card }: CatalogueAreaP
   // What the last stream showed belongs to an earlier build: wait for the new stream, unless the
   // catalogue is already known in this run (the new stream then hands it over before the first paint).
   const current: AreaView = view.build === build ? view : { build, kind: query.peek?.() ? 'snapshot' : 'waiting' };
+  const showsCard = current.kind === 'snapshot';
+  // Once the card is there, the chooser's code is fetched while the page is idle, so that the first
+  // tap on the card does not wait for it.
+  useEffect(() => {
+    if (showsCard) prefetchChooser();
+  }, [showsCard]);
   return <div className="catalogue-area">{areaContent(current, card)}</div>;
+}
+
+let chooserFetched = false;
+function prefetchChooser(): void {
+  if (chooserFetched || typeof window === 'undefined') return;
+  chooserFetched = true;
+  const fetchIt = () => void import('./windowedChooser').catch(() => {});
+  if ('requestIdleCallback' in window) window.requestIdleCallback(fetchIt, { timeout: 2000 });
+  else setTimeout(fetchIt, 0);
 }
 
 function areaContent(view: AreaView, card: () => ReactNode): ReactNode {

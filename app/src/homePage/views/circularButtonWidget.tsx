@@ -5,6 +5,7 @@ import type { TourKey } from '../state';
 import { Showcase } from '../tour';
 import { CloseIcon } from './icons';
 import { assetUrl } from './layout';
+import { SessionGlow } from './sessionGlow';
 
 export interface SessionButtonModel {
   /** What a tap does, for screen readers; while a start is under way, what is going on. */
@@ -61,7 +62,7 @@ export function circularButtonWidget(
           className="session-button-target"
           style={{ width: s.glow, height: s.glow }}
         >
-          <span className="session-button-glow" />
+          <SessionGlow />
           <span className="session-button-face" style={{ width: s.face, height: s.face }}>
             {model.face === 'logo' ? (
               <img src={assetUrl('assets/logo_nobg.png')} alt="" height={65} draggable={false} />
