@@ -1,12 +1,13 @@
 // The netguard's parts on their own: what the --up helper hands over, where a profile sends openvpn,
 // which namespace the host is in, the resolver file and its restore, and the refusal under CI.
 import { spawn } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Netguard } from '../src/netguard';
 import { remotesOf } from '../src/netguard/endpoints';
-import { inInitialNamespace, type NamespaceFacts } from '../src/netguard/namespace';
+import { inInitialNamespace, type NamespaceFacts, namespaceFacts } from '../src/netguard/namespace';
 import { carriesIpv6, parsePushed } from '../src/netguard/pushed';
 import { Resolver, resolvConfText } from '../src/netguard/resolver';
 import { tempDir } from './helpers';
@@ -256,6 +257,46 @@ describe('the resolver file', () => {
     expect(readFileSync(file, 'utf8')).toBe(resolvConfText(pushed));
     await r.restore();
     expect(readFileSync(file, 'utf8')).toBe(original);
+  });
+});
+
+describe('a host that starts and finds the records of an earlier run', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await tempDir('recover');
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  const here = namespaceFacts().self ?? '';
+  const cases = [
+    { name: 'of this namespace: the resolver file it replaced comes back', marker: here, file: 'original' },
+    { name: 'of another namespace: this one’s resolver file is left alone', marker: 'net:[1]', file: 'written' },
+  ];
+  it.each(cases)('$name', async ({ marker, file }) => {
+    const dataDir = join(dir, file);
+    const resolvConf = join(dir, `${file}.conf`);
+    mkdirSync(join(dataDir, 'netguard'), { recursive: true, mode: 0o700 });
+    writeFileSync(join(dataDir, 'netguard', 'netns'), marker);
+    writeFileSync(resolvConf, 'written');
+    writeFileSync(
+      join(dataDir, 'netguard', 'resolver.json'),
+      JSON.stringify({ mode: 'file', path: resolvConf, original: 'original', written: 'written' }),
+    );
+    const guard = new Netguard({
+      dataDir,
+      dns: true,
+      leakProtection: false,
+      allowLan: false,
+      refuseInInitialNamespace: false,
+      resolvConf,
+      resolvedRuns: () => false,
+      exec: async () => {
+        throw new Error('no command may run here');
+      },
+    });
+    await guard.recover();
+    expect(readFileSync(resolvConf, 'utf8')).toBe(file);
+    expect(existsSync(join(dataDir, 'netguard', 'resolver.json'))).toBe(false);
   });
 });
 

@@ -11,7 +11,7 @@ import { scheduleAt } from '../expiry';
 import { quote } from '../openvpn/management';
 import { deviceOf, isAddress, remotesOf, resolveRemotes } from './endpoints';
 import { LeakTable, ownerMark, type Runner, type TablePlan, type TunnelRule } from './firewall';
-import { inInitialNamespace } from './namespace';
+import { inInitialNamespace, namespaceFacts } from './namespace';
 import { carriesIpv6, parsePushed, readIfInet6 } from './pushed';
 import { Resolver } from './resolver';
 
@@ -54,6 +54,8 @@ export class Netguard {
   private readonly helperPath: string;
   private readonly pushedPath: string;
   private readonly sessionPath: string;
+  /** Which network namespace the records are of. */
+  private readonly namespacePath: string;
   private readonly table: LeakTable;
   private readonly resolver: Resolver;
   private readonly log: (line: string) => void;
@@ -76,6 +78,7 @@ export class Netguard {
     this.helperPath = join(this.dir, 'up.sh');
     this.pushedPath = join(this.dir, 'pushed.env');
     this.sessionPath = join(this.dir, 'session.json');
+    this.namespacePath = join(this.dir, 'netns');
     this.table = new LeakTable(ownerMark(options.dataDir), options.exec);
     this.resolver = new Resolver({
       recordPath: join(this.dir, 'resolver.json'),
@@ -100,11 +103,24 @@ export class Netguard {
     return this.serial(async () => {
       // Also with both settings off now: an earlier run's change is not left behind.
       if (!this.active && !existsSync(this.dir)) return;
+      // Never in the machine's own namespace under CI, and never what a run in another namespace did
+      // with this data folder: its resolver file and table are not this namespace's.
+      const initial = this.options.initialNamespace ?? inInitialNamespace;
+      if (!this.active && this.options.refuseInInitialNamespace && initial()) return;
+      const here = namespaceFacts().self ?? '';
+      const before = existsSync(this.namespacePath) ? readFileSync(this.namespacePath, 'utf8') : here;
+      if (before !== here) {
+        this.log(`engine: netguard records in ${this.dir} are of another network namespace; left alone`);
+        if (!this.active) return;
+        rmSync(this.sessionPath, { force: true });
+        rmSync(join(this.dir, 'resolver.json'), { force: true });
+      }
       if (this.options.leakProtection) {
         await this.table.check();
         this.table.prepare();
       }
       this.prepareDir();
+      writeFileSync(this.namespacePath, here, { mode: 0o600 });
       await this.resolver.restore();
       const session = await this.readSession();
       if (session && this.options.leakProtection && session.expireAt > Date.now()) {
