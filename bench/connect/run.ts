@@ -1,5 +1,6 @@
 // Connect time through the engine host ("lunch" to the CONNECTED call) against plain
-// `openvpn --config` (to "Initialization Sequence Completed"), alternating, on one demo server.
+// `openvpn --config` (to the CONNECTED state on its own management interface: the same signal),
+// alternating, on one demo server; medians with their ranges.
 // Also the engine host's resident memory while connected. The host runs as one bundled JavaScript file
 // on plain node, as an installed engine would; with --tsx it runs as `npm run engine -- serve` does,
 // under the TypeScript loader (which alone takes some 37 MB).
@@ -10,11 +11,11 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { formatExpireAt, parseStartLine } from '@nimbrel/engine/protocol';
 import { WebSocket } from 'ws';
 import { startDemoVpnServer } from '../../engine/src/index';
-import { OPENVPN_BINARY } from '../../engine/src/openvpn/binary';
-import { formatExpireAt, parseStartLine } from '@nimbrel/engine/protocol';
 import { bundleEngineHost } from '../../scripts/bundle-engine.mjs';
+import { connectPlain, summary } from './inside';
 
 const args = process.argv.slice(2);
 const underTsx = args.includes('--tsx');
@@ -92,24 +93,6 @@ async function connectApp(url: string) {
   };
 }
 
-async function plainConnect(configFile: string): Promise<number> {
-  const t0 = performance.now();
-  const child = spawn(OPENVPN_BINARY, ['--config', configFile], { stdio: ['ignore', 'pipe', 'ignore'] });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      out = (out + d.toString()).slice(-4096);
-      if (out.includes('Initialization Sequence Completed')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`openvpn exited (${code}): ${out}`)));
-  });
-  const elapsed = performance.now() - t0;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await exited;
-  return elapsed;
-}
-
 const workDir = await mkdtemp(join(tmpdir(), 'nimbrel-bench-connect-'));
 const demo = await startDemoVpnServer({ workDir, name: 'bench' });
 let bundle: string | null = null;
@@ -139,14 +122,14 @@ try {
   };
   // One of each to warm up caches and the JIT, then alternating rounds, each starting with the other side.
   await throughHost();
-  await plainConnect(configFile);
+  await connectPlain(configFile, workDir);
   viaHost.length = 0;
   for (let i = 0; i < rounds; i++) {
     if (i % 2 === 0) {
       await throughHost();
-      plain.push(await plainConnect(configFile));
+      plain.push(await connectPlain(configFile, workDir));
     } else {
-      plain.push(await plainConnect(configFile));
+      plain.push(await connectPlain(configFile, workDir));
       await throughHost();
     }
   }
@@ -154,8 +137,8 @@ try {
   const mHost = median(viaHost);
   const mPlain = median(plain);
   console.log(`rounds: ${rounds}; engine host run ${underTsx ? 'under tsx' : 'as bundled JavaScript on plain node'}`);
-  console.log(`engine host, lunch to CONNECTED: median ${mHost.toFixed(1)} ms`);
-  console.log(`plain openvpn --config, to Initialization Sequence Completed: median ${mPlain.toFixed(1)} ms`);
+  console.log(`engine host, lunch to CONNECTED: ${summary(viaHost)}`);
+  console.log(`plain openvpn --config, to CONNECTED on its management interface: ${summary(plain)}`);
   console.log(`ratio: ${(mHost / mPlain).toFixed(3)} (target <= 1.05)`);
   console.log(`engine host resident memory while connected: ${(rssKb / 1024).toFixed(1)} MB (target < 60 MB)`);
 } finally {
