@@ -1,13 +1,12 @@
 // A whole session with both settings on, counted in network namespaces: the engine host runs in a
 // client namespace behind a "router" namespace, the demo server pushes its own resolver and
 // redirect-gateway, and the router counts every packet that leaves the client's outer link.
-import type { ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { expireAtIn, ORIGIN, openvpnPidsFor, TOKEN, tempDir } from './helpers';
+import { expireAtIn, ORIGIN, openvpnPidsFor, type SpawnedEngineHost, spawnEngineHost, TOKEN, tempDir } from './helpers';
 import { type Counts, createTopology, type Topology, viaSocket } from './netguard/topology';
 
 const PORT = 7505;
@@ -59,47 +58,28 @@ type App = Awaited<ReturnType<typeof connectApp>>;
 let workDir: string;
 let net: Topology;
 let dataDir: string;
-let host: ChildProcess | null = null;
+let host: SpawnedEngineHost | null = null;
 let bridge: { path: string; close(): void } | null = null;
 let app: App;
 
-function startHost(): Promise<void> {
-  const child = net.spawnIn(
-    net.client,
-    process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'cli.ts'), 'serve'],
-    {
-      ...process.env,
+async function startHost(): Promise<void> {
+  host = await spawnEngineHost({
+    dataDir,
+    engine: 'openvpn',
+    wrap: ['ip', 'netns', 'exec', net.client],
+    env: {
       // The host refuses both settings in the machine's own namespace under CI; this one is not it.
       CI: '1',
       NIMBREL_ENGINE_PORT: String(PORT),
-      NIMBREL_ENGINE_TOKEN: TOKEN,
-      NIMBREL_ENGINE: 'openvpn',
-      NIMBREL_DATA_DIR: dataDir,
-      NIMBREL_APP_ORIGIN: ORIGIN,
       NIMBREL_DNS: 'on',
       NIMBREL_LEAK_PROTECTION: 'on',
     },
-  );
-  host = child;
-  child.stderr?.pipe(process.stderr);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (/ready on ws:\/\/\S+ with the openvpn engine/.test(out)) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`engine host exited (${code}): ${out}`)));
   });
 }
 
+/** Ends the host as a crash would (`ip netns exec` hands over to node with exec: the pid is the host's). */
 async function killHost(): Promise<void> {
-  const h = host;
-  if (!h || h.exitCode !== null || h.signalCode !== null) return;
-  const gone = new Promise((r) => h.once('exit', r));
-  // `ip netns exec` hands over to node with exec, so this pid is the host itself.
-  h.kill('SIGKILL');
-  await gone;
+  await host?.kill('SIGKILL');
 }
 
 /** The init answer's two fields this test is about (the host may add others). */
