@@ -10,6 +10,8 @@ import { openApp, useStack } from './support/stack';
 const fixture = useStack({ engine: 'simulated' });
 
 const INIT_ANSWERED = 'masuk sini ga sih? prev value apapun kalau current {"currentStatus":';
+/** The engine answered "init" again, after the channel connected again. */
+const reasked = (line: string) => /^masuk sini ga sih\? prev value .* kalau current \{"currentStatus":/.test(line);
 
 /** Everything the origin keeps: web storage, cookies, IndexedDB, the Cache API, and the page's own markup. */
 async function originContents(app: AppPage): Promise<string> {
@@ -93,13 +95,17 @@ describe('the engine token', () => {
     expect(page.headers.get('cache-control')).toBe('no-store');
     expect(await page.text()).toContain(token);
 
+    const reattached = app.waitForLine(reasked, 60_000);
     await f.stack.startEngine();
     const renewed = f.stack.engineToken();
     expect(renewed).not.toBe(token);
     expect(await helloFromPage(app, f.stack.engineUrl, token)).toBe(CloseCode.unauthorized);
     expect(await helloFromPage(app, f.stack.engineUrl, renewed)).toBe('ready');
 
-    // A reload is handed the new one, and the app reaches the engine again.
+    // The open page fetches its page again when its connection ended, and reaches the new host with the
+    // new token; a reload is handed the new one too.
+    await reattached;
+    expect(await originContents(app)).not.toContain(renewed);
     const again = app.waitForLine((l) => l.startsWith(INIT_ANSWERED));
     await app.page.reload();
     await again;

@@ -21,15 +21,48 @@ interface OldStorage {
   removeItem(key: string): void;
 }
 
-/** Takes the token out of the page (so that no later script finds it there) and answers it from memory. */
-export function takeEngineToken(document: PageDocument, storage?: OldStorage): () => string | null {
+/** The token in a page as the app's server serves it, or null. */
+export function tokenInPage(html: string): string | null {
+  const m = new RegExp(`<meta name="${ENGINE_TOKEN_META}" content="([^"]*)">`).exec(html);
+  const token = m?.[1]?.replace(/&#(\d+);/g, (_all, code: string) => String.fromCharCode(Number(code)));
+  return token || null;
+}
+
+/**
+ * Takes the token out of the page (so that no later script finds it there) and answers it from memory.
+ * Every later ask means that a connection ended (the engine host may have started again with a new
+ * token): the page is then fetched again, uncached, and the token it carries is the one for the next
+ * attempt. A page from another server on the same address carries no token the engine takes, and the
+ * app sends nothing but it.
+ */
+export function takeEngineToken(
+  document: PageDocument,
+  storage?: OldStorage,
+  fetchPage?: () => Promise<string>,
+): () => string | null {
   const meta = document.querySelector(`meta[name="${ENGINE_TOKEN_META}"]`);
-  const token = meta?.getAttribute('content') || null;
+  let token = meta?.getAttribute('content') || null;
   meta?.remove();
   try {
     storage?.removeItem(OLD_STORAGE_KEY);
   } catch {
     // storage refused (a private window): nothing was kept there either
   }
-  return () => token;
+  let asked = false;
+  let refreshing = false;
+  return () => {
+    if (asked && fetchPage && !refreshing) {
+      refreshing = true;
+      fetchPage()
+        .then((html) => {
+          token = tokenInPage(html) ?? token;
+        })
+        .catch(() => {})
+        .finally(() => {
+          refreshing = false;
+        });
+    }
+    asked = true;
+    return token;
+  };
 }

@@ -33,7 +33,10 @@ export const RATING_CHANNEL = 'rating_prompt';
 
 function engineChannel(settings: BuildSettings): MethodChannel {
   // The app's server put this run's token into the page; it is taken out at once and kept in memory only.
-  const token = takeEngineToken(document, window.localStorage);
+  const token = takeEngineToken(document, window.localStorage, async () => {
+    const page = await fetch(window.location.href.split('#')[0] as string, { cache: 'no-store' });
+    return page.text();
+  });
   const plugin = nimbrelEngine(
     () =>
       new MethodChannelWeb(
