@@ -7,9 +7,12 @@ import { cloudAdmin, type StackFixture, useStack } from './support/stack';
 
 const fixture = useStack({ engine: 'simulated' });
 const EXTRA = 300;
-/** The demo catalogue's five come first (status 0..4), then these in the order of their status. */
-const TOTAL = EXTRA + 5;
 const SELECTED = { key: 'x_0150', name: 'Extra 150' };
+/** The demo catalogue's locations, which come first (their status is below 100), in query order. */
+let demo: string[] = [];
+const total = () => demo.length + EXTRA;
+/** Place in the list (from 1) of the extra location n. */
+const placeOf = (n: number) => demo.length + n + 1;
 
 let open: AppPage[] = [];
 afterEach(async () => {
@@ -35,6 +38,11 @@ beforeAll(async () => {
     }
   };
   await Promise.all(Array.from({ length: 8 }, worker));
+  const listed = (await (await fetch(`${stack.cloudUrl}/v1/collections/servers/documents?orderBy=status`)).json()) as {
+    documents: Array<{ data: { name: string; status: number } }>;
+  };
+  demo = listed.documents.filter((d) => d.data.status < 100).map((d) => d.data.name);
+  if (listed.documents.length !== total()) throw new Error('unexpected documents in the catalogue');
 });
 
 /** A returning user with `sel_vpn` stored, in the given look of the chooser. */
@@ -130,8 +138,8 @@ describe('the chooser over a catalogue of a few hundred locations', () => {
       role: 'radio',
       name: SELECTED.name,
       checked: 'true',
-      posinset: 5 + 150 + 1,
-      setsize: TOTAL,
+      posinset: placeOf(150),
+      setsize: total(),
     });
     await expect(chooser(app.page).getByRole('radiogroup', { name: 'Locations' }).count()).resolves.toBe(1);
     await expect(chooser(app.page).getByText('Select server location').count()).resolves.toBe(1);
@@ -144,25 +152,32 @@ describe('the chooser over a catalogue of a few hundred locations', () => {
     const { keyboard } = app.page;
 
     await keyboard.press('ArrowDown');
-    await expect(focusedAsSpoken(cdp)).resolves.toMatchObject({ name: 'Extra 151', checked: 'true', posinset: 157 });
+    await expect(focusedAsSpoken(cdp)).resolves.toMatchObject({
+      name: 'Extra 151',
+      checked: 'true',
+      posinset: placeOf(151),
+    });
     await keyboard.press('End');
-    await expect(focusedAsSpoken(cdp)).resolves.toMatchObject({ name: 'Extra 299', posinset: TOTAL });
+    await expect(focusedAsSpoken(cdp)).resolves.toMatchObject({ name: 'Extra 299', posinset: total() });
     await expect(visibleInList(app.page, 'Extra 299')).resolves.toBe(true);
     expect(await rowsInPage(app.page)).toBeLessThan(60);
     await keyboard.press('Home');
-    await expect(focusedAsSpoken(cdp)).resolves.toMatchObject({ name: 'Amsterdam', posinset: 1 });
+    await expect(focusedAsSpoken(cdp)).resolves.toMatchObject({ name: demo[0], posinset: 1 });
     await keyboard.press('ArrowUp');
     await expect(focusedAsSpoken(cdp)).resolves.toMatchObject({ name: 'Extra 299' });
-    await keyboard.type('T');
-    await expect(focusedAsSpoken(cdp)).resolves.toMatchObject({ name: 'Tokyo', checked: 'true' });
-    await expect(visibleInList(app.page, 'Tokyo')).resolves.toBe(true);
+    // From the last row the search wraps round to the top: the first location with that letter.
+    const letter = (demo[demo.length - 1] as string)[0] as string;
+    const found = demo.find((n) => n.startsWith(letter)) as string;
+    await keyboard.type(letter);
+    await expect(focusedAsSpoken(cdp)).resolves.toMatchObject({ name: found, checked: 'true' });
+    await expect(visibleInList(app.page, found)).resolves.toBe(true);
 
     const stops: string[] = [];
     for (let i = 0; i < 3; i++) {
       await keyboard.press('Tab');
       stops.push((await focusedAsSpoken(cdp)).name);
     }
-    expect(stops.map((s) => s.toUpperCase())).toEqual(['CANCEL', 'OK', 'TOKYO']);
+    expect(stops.map((s) => s.toUpperCase())).toEqual(['CANCEL', 'OK', found.toUpperCase()]);
 
     await keyboard.press('Escape');
     await chooser(app.page).waitFor({ state: 'detached' });

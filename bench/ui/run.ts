@@ -388,7 +388,7 @@ async function main(): Promise<void> {
     console.log(`3. a catalogue of ${CATALOGUE_SIZE + 5} documents`);
     console.log(`   a change through the admin API to the card repainted ${show(change, 'ms')}`);
     console.log(
-      `   tap on the card to the chooser's first paint: first open ${large.chooserFirst.toFixed(0)} ms (its code loaded then), later ${show(chooser, 'ms')}; ${large.rowsInPage} rows in the page`,
+      `   tap on the card to the chooser's first paint: first open ${large.chooserFirst.toFixed(0)} ms (first use of its code), later ${show(chooser, 'ms')}; ${large.rowsInPage} rows in the page`,
     );
 
     const verdict = (ok: boolean) => (ok ? 'met' : 'NOT MET');
