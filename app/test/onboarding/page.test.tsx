@@ -94,7 +94,7 @@ describe('the pictures of the introduction', () => {
   const pictures = () =>
     [...container.querySelectorAll<HTMLImageElement>('.intro img')].map((i) => i.getAttribute('src'));
 
-  it.each([
+  it.each<{ start: string; stored: Record<string, boolean>; drawn: string[] }>([
     { start: 'a first start', stored: {}, drawn: ['assets/work_nobg.png', 'assets/security_nobg_1.png'] },
     // the home screen covers the pages at once: their pictures are not downloaded
     { start: 'a later start', stored: { first: false }, drawn: [] },
