@@ -45,9 +45,10 @@ describe('the page with the engine token', () => {
       '--reuid=65534',
       '--regid=65534',
       '--clear-groups',
-      'curl',
-      '-s',
-      `${server.url}/`,
+      // a plain node as the client: no other program is sure to be installed
+      process.execPath,
+      '-e',
+      `fetch(${JSON.stringify(`${server.url}/`)}).then((r) => r.text()).then((t) => process.stdout.write(t))`,
     ]);
     expect(asNobody.stdout).toContain('<title>app</title>');
     expect(asNobody.stdout).not.toContain(TOKEN);
