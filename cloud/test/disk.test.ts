@@ -11,6 +11,8 @@ import { admin, getDocs } from './support/cloud';
 import { type Served, serve, stop } from './support/serve';
 
 const MiB = 1024 * 1024;
+/** Mounting needs root; under CI these tests must run (and fail for want of it). */
+const canMount = process.getuid?.() === 0 || process.env.CI === 'true';
 /** What the service keeps free; the test disk is a few times that. */
 const MIN_FREE_MB = 24;
 
@@ -101,7 +103,7 @@ async function event(url: string): Promise<number> {
   return res.status;
 }
 
-describe('a full disk', { timeout: 180_000 }, () => {
+describe.skipIf(!canMount)('a full disk', { timeout: 180_000 }, () => {
   it('refuses writes with 507 and a reason after the last one that fits, keeps reading, and takes writes again once space is freed', async () => {
     const disk = await tmpfsDisk();
     const served = disk.start();
@@ -158,7 +160,7 @@ describe('a full disk', { timeout: 180_000 }, () => {
   });
 });
 
-describe('a read-only disk', { timeout: 180_000 }, () => {
+describe.skipIf(!canMount)('a read-only disk', { timeout: 180_000 }, () => {
   it('refuses writes with 503 and a reason, says so on /healthz, and takes writes again once it is writable', async () => {
     const disk = await tmpfsDisk();
     const served = disk.start();
