@@ -40,20 +40,24 @@ describe('the page with the engine token', () => {
     if (carries) expect(res.headers.get('cache-control')).toBe('no-store');
   });
 
-  it('is served without it to a browser of another user', async () => {
-    const asNobody = await run('setpriv', [
-      '--reuid=65534',
-      '--regid=65534',
-      '--clear-groups',
-      // a plain node as the client: no other program is sure to be installed
-      process.execPath,
-      '-e',
-      `fetch(${JSON.stringify(`${server.url}/`)}).then((r) => r.text()).then((t) => process.stdout.write(t))`,
-    ]);
-    expect(asNobody.stdout).toContain('<title>app</title>');
-    expect(asNobody.stdout).not.toContain(TOKEN);
-    expect(lines.join('\n')).toContain('a page was served without it to user 65534');
-  });
+  // Only root may run a client as another user.
+  it.skipIf(process.getuid?.() !== 0 && process.env.CI !== 'true')(
+    'is served without it to a browser of another user',
+    async () => {
+      const asNobody = await run('setpriv', [
+        '--reuid=65534',
+        '--regid=65534',
+        '--clear-groups',
+        // a plain node as the client: no other program is sure to be installed
+        process.execPath,
+        '-e',
+        `fetch(${JSON.stringify(`${server.url}/`)}).then((r) => r.text()).then((t) => process.stdout.write(t))`,
+      ]);
+      expect(asNobody.stdout).toContain('<title>app</title>');
+      expect(asNobody.stdout).not.toContain(TOKEN);
+      expect(lines.join('\n')).toContain('a page was served without it to user 65534');
+    },
+  );
 
   it('puts the element first in the head, and escapes what an attribute cannot hold', () => {
     expect(withEngineToken(PAGE, 'a"b<c')).toContain(
