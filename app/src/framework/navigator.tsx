@@ -162,6 +162,9 @@ function RouteView({
   register: (el: HTMLElement | null) => void;
 }): ReactNode {
   const container = useRef<HTMLDivElement>(null);
+  // An entry is built once: a dialog opened or closed above it changes only its wrapper's attributes, so
+  // the page beneath is not drawn again (with a long catalogue that redraw cost more than the dialog).
+  const content = useMemo(() => route.build(), [route]);
   // Every entry but the first is opened by the user: the focus follows it in.
   useEffect(() => {
     if (!first && container.current) return focusInto(container.current);
@@ -182,7 +185,7 @@ function RouteView({
       inert={blocked}
       onKeyDown={onKeyDown}
     >
-      <EntryContext.Provider value={route.handle}>{route.build()}</EntryContext.Provider>
+      <EntryContext.Provider value={route.handle}>{content}</EntryContext.Provider>
     </div>
   );
 }

@@ -229,6 +229,37 @@ describe('the page stack over the browser history', () => {
   });
 });
 
+/** A page that counts how often it is drawn. */
+const counted = { renders: 0 };
+function Counted(): ReactNode {
+  counted.renders++;
+  return <p>home</p>;
+}
+
+describe('drawing the pages beneath', () => {
+  it('does not draw a page again when a dialog opens or closes above it', async () => {
+    await act(async () => {
+      void nav().push(() => <Counted />);
+    });
+    await flush();
+    const before = counted.renders;
+    let close: (() => void) | undefined;
+    await act(async () => {
+      void nav().push<void>(
+        (entry) => {
+          close = () => entry.close();
+          return <Probe name="dialog" />;
+        },
+        { dialog: true },
+      );
+    });
+    await flush();
+    await act(async () => close?.());
+    await flush();
+    expect(counted.renders).toBe(before);
+  });
+});
+
 describe('focus in the page stack', () => {
   const active = () => document.activeElement;
 
