@@ -27,7 +27,7 @@ export function nodeSatisfies(version, range) {
 }
 
 /** Stops with a plain message when this Node is older than the `engines` range of package.json. */
-export function checkNode(version = process.versions.node) {
+function checkNode(version = process.versions.node) {
   const { engines } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
   const range = engines?.node ?? '';
   if (nodeSatisfies(version, range)) return;
@@ -36,7 +36,7 @@ export function checkNode(version = process.versions.node) {
 }
 
 /** In a clone, commits run the repository's hooks (.githooks/: Biome on the staged files). */
-export function useRepositoryHooks() {
+function useRepositoryHooks() {
   const git = (...args) => spawnSync('git', args, { cwd: root, encoding: 'utf8' });
   const top = git('rev-parse', '--is-inside-work-tree', '--show-toplevel');
   if (top.status !== 0 || !top.stdout.startsWith('true')) return;

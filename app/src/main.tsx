@@ -10,7 +10,7 @@ import { initializeCloud } from './platform/cloud';
 import type { Platform } from './platform/index';
 import { createWebPlatform } from './platform/web';
 
-export interface MyAppProps {
+interface MyAppProps {
   readonly platform: Platform;
 }
 
@@ -54,7 +54,7 @@ export class MyApp extends Component<MyAppProps> {
 }
 
 /** The shell's fixed settings: title, one locale, the dark look in both system modes. */
-export function applyShell(doc: Document): void {
+function applyShell(doc: Document): void {
   doc.title = 'Nimbrel VPN';
   doc.documentElement.lang = 'en-US';
   doc.documentElement.classList.add('dark');

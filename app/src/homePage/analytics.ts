@@ -3,7 +3,7 @@ import type { AnalyticsClient } from '../platform/analytics';
 import { debugPrint } from '../platform/log';
 
 /** The part of the home state that sends usage events. */
-export interface AnalyticsZone {
+interface AnalyticsZone {
   readonly analytics: AnalyticsClient;
 }
 

@@ -42,7 +42,7 @@ export interface TourHost {
 }
 
 /** Runs the rating prompt after the first frame (the rating prompt's own start). */
-export type RatingPromptStarter = (isMounted: () => boolean) => Promise<void>;
+type RatingPromptStarter = (isMounted: () => boolean) => Promise<void>;
 
 /** The platform services the home state works with. */
 export interface HomeServices {
@@ -56,7 +56,7 @@ export interface HomeServices {
   readonly createRatingPrompt: (preferences: PreferencesProvider) => RatingPromptStarter;
 }
 
-export interface MyHomePageProps {
+interface MyHomePageProps {
   readonly startValues: StartValues;
   readonly analytics: AnalyticsClient;
   readonly firstRun: boolean;

@@ -1,7 +1,7 @@
 // Cloud core: the app's connection settings for the cloud service, read and checked once at
 // start-up without touching the network. The database, analytics and messaging clients hang on it.
 
-export interface CloudConfig {
+interface CloudConfig {
   /** Base URL of the cloud service, for example https://cloud.example.org (no trailing path). */
   readonly baseUrl: string;
 }

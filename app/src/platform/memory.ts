@@ -13,7 +13,7 @@ import { MemoryMessaging } from './messaging.memory';
 import { sharedPreferencesProvider } from './preferences';
 import { MemoryPreferencesBackend } from './preferences.memory';
 
-export interface MemoryPlatformOptions {
+interface MemoryPlatformOptions {
   /** Values already in the preferences store, as the app would have stored them. */
   readonly stored?: Record<string, string | number | boolean>;
   readonly backend?: MemoryPreferencesBackend;
@@ -31,7 +31,7 @@ export interface MemoryPlatformOptions {
   readonly debugLog?: string;
 }
 
-export interface MemoryPlatform {
+interface MemoryPlatform {
   readonly platform: Omit<Platform, 'createAnalytics'> & { createAnalytics(): MemoryAnalytics };
   readonly backend: MemoryPreferencesBackend;
   readonly database: MemoryDocumentDatabase;

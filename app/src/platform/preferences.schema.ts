@@ -26,5 +26,4 @@ interface ValueOfType {
 }
 
 export type PreferenceKey = keyof typeof PREFERENCE_TYPES;
-export type PreferenceType = (typeof PREFERENCE_TYPES)[PreferenceKey];
 export type PreferenceValue<K extends PreferenceKey> = ValueOfType[(typeof PREFERENCE_TYPES)[K]];

@@ -5,14 +5,14 @@ import { createMemoryChannelPair } from './channel.memory';
 import { currentOperatingSystem, type OperatingSystem } from './device';
 
 /** Opens a URL outside the app; answering false means it could not be opened. */
-export type OpenUrl = (url: string) => boolean | undefined | Promise<boolean | undefined>;
+type OpenUrl = (url: string) => boolean | undefined | Promise<boolean | undefined>;
 
 /** Answers of "launchStore": the store app opened, a browser opened the store page, anything else an error. */
 const STORE_OPENED_IN_BROWSER = 1;
 const STORE_NOT_OPENED = 2;
 
 /** The web page of the app in its system's store, or the fallback when there is no identifier to build it from. */
-export function storePageUrl(appId: string | undefined, os: OperatingSystem, fallbackUrl: string): string {
+function storePageUrl(appId: string | undefined, os: OperatingSystem, fallbackUrl: string): string {
   if (!appId) return fallbackUrl;
   switch (os) {
     case 'android':

@@ -28,8 +28,8 @@ import { createWebRatingChannel } from './rating.web';
 import { capacitorShareSheet } from './share.capacitor';
 import { canLaunch, openInBrowser } from './url';
 
-export const ENGINE_CHANNEL = 'nimbrel/engine';
-export const RATING_CHANNEL = 'rating_prompt';
+const ENGINE_CHANNEL = 'nimbrel/engine';
+const RATING_CHANNEL = 'rating_prompt';
 
 function engineChannel(settings: BuildSettings): MethodChannel {
   // The app's server put this run's token into the page; it is taken out at once and kept in memory only.

@@ -45,7 +45,7 @@ export {
 } from './src/types';
 
 /** The look of this app's rating dialog: nothing around title and message, 24 around the content. */
-export const appRatingDialogStyle = new DialogStyle({
+const appRatingDialogStyle = new DialogStyle({
   titlePadding: EdgeInsets.zero,
   messagePadding: EdgeInsets.zero,
   contentPadding: EdgeInsets.all(24),

@@ -17,7 +17,7 @@ const params = new URLSearchParams(location.search);
 const status = params.get('status') ?? 'OFF';
 const docs = Number(params.get('docs') ?? 3);
 
-export function serverRecord(i: number): DocumentData {
+function serverRecord(i: number): DocumentData {
   const names = ['Germany', 'Singapore', 'United States', 'Japan', 'Netherlands'];
   return {
     key: `srv${i}`,
