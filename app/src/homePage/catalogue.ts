@@ -3,6 +3,7 @@
 
 import type { QuerySnapshot } from '../platform/catalogue';
 import { debugEnabled, debugPrint } from '../platform/log';
+import { serverFlagOf, serverKeyOf, serverLabelOf } from './serverRecord';
 
 /** One catalogue document's data: "key", "name", "flag", "cfg" and the sort field "status". */
 export type ServerRecord = Record<string, unknown>;
@@ -64,10 +65,11 @@ export function locationCardModel(
   let flag: unknown = defaultFlag;
   for (const record of servers) {
     if (logging) debugPrint(`current isinya opo${recordText(record)}`);
-    if (record.key === mode) {
-      label = String(record.name);
+    if (serverKeyOf(record) === mode) {
+      // A name or flag that is no text must not blank the screen: the default label, the empty circle.
+      label = serverLabelOf(record);
       if (logging) debugPrint(`ganti lokasi ga sih "${label}`);
-      flag = record.flag;
+      flag = serverFlagOf(record);
     }
   }
   if (logging) debugPrint(`mode nya apa nih server data :${mode}`);
@@ -79,7 +81,12 @@ export interface Choice {
   readonly label: string;
 }
 
-/** The chooser's entries, in list order. */
+/** The chooser's entries, in list order; a record without a text key cannot be chosen and is left out. */
 export function chooserChoices(servers: readonly ServerRecord[]): Choice[] {
-  return servers.map((r) => ({ key: String(r.key), label: String(r.name) }));
+  const choices: Choice[] = [];
+  for (const record of servers) {
+    const key = serverKeyOf(record);
+    if (key !== null) choices.push({ key, label: serverLabelOf(record) });
+  }
+  return choices;
 }

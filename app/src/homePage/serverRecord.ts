@@ -1,6 +1,8 @@
 // Reading one catalogue record safely: the documents come from outside, so a field may be missing or
 // of any type. One bad record must neither blank the screen nor break the other locations.
-import type { ServerRecord } from './catalogue';
+
+/** One catalogue document's data, as the database delivered it. */
+type ServerRecord = Readonly<Record<string, unknown>>;
 
 /** The label shown when a record has no usable name (and when no record matches). */
 export const DEFAULT_LOCATION_LABEL = 'Optimal Location';

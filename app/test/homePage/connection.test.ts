@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { chooserChoices, locationCardModel } from '../../src/homePage/catalogue';
 import { displayStatusOf, localDateTimeText } from '../../src/homePage/connection';
 import { type SessionFailure, sessionMessage } from '../../src/homePage/messages';
 import { sessionButtonModel } from '../../src/homePage/views/circularButtonWidget';
@@ -516,6 +517,29 @@ describe('a start that fails ends at once with the stored status and a message',
 });
 
 describe('one bad record breaks nothing else', () => {
+  const GOOD = { key: 'sg', name: 'Singapore', flag: 'https://flags.test/sg.svg', cfg: 'https://x.test/sg.ovpn' };
+  it.each<[string, Record<string, unknown>, string, string | null]>([
+    ['a name that is no text', { ...GOOD, name: { toString: 1 } }, 'Optimal Location', 'https://flags.test/sg.svg'],
+    ['a numeric name', { ...GOOD, name: 7 }, 'Optimal Location', 'https://flags.test/sg.svg'],
+    ['a flag that is no text', { ...GOOD, flag: { toString: 1 } }, 'Singapore', null],
+    ['no flag', { key: 'sg', name: 'Singapore' }, 'Singapore', null],
+  ])('the card for a record with %s (%j) shows %j and flag %j', (_name, record, label, flag) => {
+    expect(locationCardModel('sg', [record], 'https://flags.test/default.svg')).toEqual({ label, flagUrl: flag });
+  });
+
+  it('the chooser lists every record with a text key, a name that is no text as the default label', () => {
+    const servers = [
+      { name: 'no key' },
+      { key: { toString: 1 }, name: 'object key' },
+      { ...GOOD, name: { toString: 1 } },
+      { key: 'de', name: 'Germany' },
+    ];
+    expect(chooserChoices(servers)).toEqual([
+      { key: 'sg', label: 'Optimal Location' },
+      { key: 'de', label: 'Germany' },
+    ]);
+  });
+
   it.each([
     ['no key', { name: 'broken' }],
     ['a key that is no text', { key: { toString: 1 }, name: 'broken', cfg: 'https://x.test/a.ovpn' }],
