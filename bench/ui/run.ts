@@ -261,7 +261,14 @@ async function fillCatalogue(stack: Stack, size: number): Promise<void> {
 async function largeCatalogue(
   browser: Browser,
   stack: Stack,
-): Promise<{ change: number[]; chooserFirst: number; chooser: number[]; rowsInPage: number }> {
+): Promise<{
+  change: number[];
+  chooserFirst: number;
+  chooser: number[];
+  rowsInPage: number;
+  rebuilds: number;
+  rebuildsWithSpinner: number;
+}> {
   const context = await newContext(browser);
   await context.addInitScript(instrument, {
     token: stack.engineToken(),
@@ -326,8 +333,36 @@ async function largeCatalogue(
   const chooserFirst = await openChooser();
   const chooser: number[] = [];
   for (let i = 0; i < rounds; i++) chooser.push(await openChooser());
+
+  // A choice rebuilds the home screen, whose catalogue area subscribes anew: count the rebuilds that
+  // put the waiting spinner into the page, however briefly.
+  let rebuildsWithSpinner = 0;
+  for (let i = 0; i < rounds; i++) {
+    await page.locator('.location-label').waitFor();
+    await page.evaluate(() => {
+      const w = window as unknown as { spinnerSeen: boolean; spinnerWatch?: MutationObserver };
+      w.spinnerSeen = false;
+      w.spinnerWatch?.disconnect();
+      w.spinnerWatch = new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes)
+            if (n instanceof Element && (n.matches('[role="progressbar"]') || n.querySelector('[role="progressbar"]')))
+              w.spinnerSeen = true;
+      });
+      w.spinnerWatch.observe(document, { subtree: true, childList: true });
+    });
+    await page.locator('.location-box').first().click();
+    const dialog = page.getByRole('dialog', { name: 'Locations' });
+    await dialog.waitFor();
+    await page.keyboard.press('ArrowDown');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.locator('.location-label').waitFor();
+    await page.waitForTimeout(300);
+    if (await page.evaluate(() => (window as unknown as { spinnerSeen: boolean }).spinnerSeen)) rebuildsWithSpinner++;
+  }
   await context.close();
-  return { change, chooserFirst, chooser, rowsInPage };
+  return { change, chooserFirst, chooser, rowsInPage, rebuilds: rounds, rebuildsWithSpinner };
 }
 
 async function main(): Promise<void> {
@@ -390,6 +425,9 @@ async function main(): Promise<void> {
     console.log(
       `   tap on the card to the chooser's first paint: first open ${large.chooserFirst.toFixed(0)} ms (first use of its code), later ${show(chooser, 'ms')}; ${large.rowsInPage} rows in the page`,
     );
+    console.log(
+      `   a choice rebuilds the home screen: the waiting spinner appeared in ${large.rebuildsWithSpinner} of ${large.rebuilds} rebuilds`,
+    );
 
     const verdict = (ok: boolean) => (ok ? 'met' : 'NOT MET');
     const firstPaint = Math.max(large.chooserFirst, chooser.median);
@@ -405,6 +443,12 @@ async function main(): Promise<void> {
         `${change.median.toFixed(0)} ms`,
         '< 100 ms',
         change.median < 100,
+      ],
+      [
+        'rebuild of the home screen → card shown again',
+        large.rebuildsWithSpinner === 0 ? 'no spinner' : `spinner in ${large.rebuildsWithSpinner} of ${large.rebuilds}`,
+        'no spinner',
+        large.rebuildsWithSpinner === 0,
       ],
       ['returning user’s cold start ÷ page without script', perBare.toFixed(2), '≤ 3.0', perBare <= 3],
       ['the same ÷ the toolkit’s stock starter', perStock.toFixed(2), '≤ 0.6', perStock <= 0.6],
