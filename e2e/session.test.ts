@@ -243,16 +243,14 @@ describe('on the stack with the simulated engine', () => {
     // Nothing told the page: it still shows the session it knew of.
     await expect(app.page.locator('.status-line').textContent()).resolves.toBe('Status : CONNECTED');
     const from = app.lines.length;
-    // The host comes back with the token the page holds (a host restarted with its token set keeps it).
-    const token = f.stack.engineToken();
-    await f.stack.startEngine({ token });
+    // The host comes back with a new token; the page fetches it from the app's server by itself.
+    await f.stack.startEngine();
     down = false;
     await waitForStatus(app, 'OFF', 30_000).catch((e: unknown) => {
       throw new Error(`${String(e)}\n${app.lines.slice(from).join('\n')}`);
     });
     await expect(app.page.evaluate(() => localStorage.getItem('CapacitorStorage.status'))).resolves.toBe('"OFF"');
     expect(app.lines.slice(from)).toContain('harus ganti dong');
-    await f.stack.startEngine();
   });
 
   it('a server that never answers: the engine gives up at its deadline and the app says so, then OFF', async () => {
@@ -291,12 +289,25 @@ describe('on the stack with the simulated engine', () => {
     open.push(app);
     await app.context.addInitScript(() => localStorage.setItem('CapacitorStorage.first', 'false'));
     // The page as a server that hands no token over would serve it: the token's element goes before
-    // any of the app's scripts runs.
+    // any of the app's scripts runs, and the page the app fetches again for a new token carries none.
     await app.context.addInitScript(() => {
       new MutationObserver(() => {
         for (const meta of document.querySelectorAll('meta[name="nimbrel-engine-token"]')) meta.remove();
       }).observe(document, { subtree: true, childList: true });
     });
+    const page = new URL(f.stack.appUrl);
+    await app.page.route(
+      (url) => url.origin === page.origin && (url.pathname === '/' || url.pathname === '/index.html'),
+      async (route) => {
+        if (route.request().resourceType() === 'document') return route.continue();
+        const response = await route.fetch();
+        const body = (await response.text()).replace(/<meta[^>]*nimbrel-engine-token[^>]*>/g, '');
+        const headers = { ...response.headers() };
+        delete headers['content-encoding'];
+        delete headers['content-length'];
+        return route.fulfill({ status: response.status(), headers, body });
+      },
+    );
     await app.page.goto(f.stack.appUrl);
     await app.page.locator('.location-label').waitFor();
     await waitForStatus(app, 'OFF');
