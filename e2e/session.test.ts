@@ -10,7 +10,7 @@ import { cloudAdmin, type StackFixture, useStack } from './support/stack';
 const ARTIFACTS = join(import.meta.dirname, 'artifacts', 'session');
 mkdirSync(ARTIFACTS, { recursive: true });
 
-const ENGINE_UNREACHABLE = 'The engine is not reachable: open the address that `npm start` printed.';
+const ENGINE_UNREACHABLE = 'The engine is not reachable. Open the address that npm start printed, or reload this page.';
 const PROFILE_404 = "This location's profile could not be downloaded (HTTP 404). Try another location.";
 
 let open: AppPage[] = [];

@@ -27,7 +27,7 @@ export const SESSION_MESSAGES = {
   profile_http: "This location's profile could not be downloaded (HTTP {status}). Try another location.",
   profile_transport: "This location's profile could not be downloaded. Check your connection and try again.",
   profile_load_failed: "The engine could not load this location's profile. Try another location.",
-  engine_unreachable: 'The engine is not reachable: open the address that `npm start` printed.',
+  engine_unreachable: 'The engine is not reachable. Open the address that npm start printed, or reload this page.',
   engine_timeout: 'The engine did not answer in time. Try again.',
   unexpected: 'The VPN could not be started. Try again.',
 } as const satisfies Record<Exclude<SessionFailureCause, 'engine_code' | 'engine_reason'>, string>;

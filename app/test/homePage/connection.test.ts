@@ -230,7 +230,7 @@ describe('stopping', () => {
 
   it.each([
     ['never answers', 'timeout', 'The engine did not answer in time. Try again.'],
-    ['is gone', 'closed', 'The engine is not reachable: open the address that `npm start` printed.'],
+    ['is gone', 'closed', 'The engine is not reachable. Open the address that npm start printed, or reload this page.'],
   ])('a stop the engine %s ends with OFF, its message and no "disconnect"', async (_name, how, text) => {
     home = makeHome({ stored: { status: 'CONNECTED', from_pause: false } });
     const h = home;
@@ -266,7 +266,10 @@ describe('the message of each failure', () => {
       { cause: 'profile_http', status: 503 },
       "This location's profile could not be downloaded (HTTP 503). Try another location.",
     ],
-    [{ cause: 'engine_unreachable' }, 'The engine is not reachable: open the address that `npm start` printed.'],
+    [
+      { cause: 'engine_unreachable' },
+      'The engine is not reachable. Open the address that npm start printed, or reload this page.',
+    ],
     [{ cause: 'engine_reason', reason: 'connect_timeout' }, 'The server did not answer.'],
     [{ cause: 'engine_reason', reason: 'process_exited' }, 'The VPN stopped unexpectedly. Try again.'],
     [{ cause: 'engine_reason', reason: 'toString' }, 'The connection failed. Try again.'],
@@ -405,7 +408,7 @@ describe('a start that fails ends at once with the stored status and a message',
       cause: 'the engine is not reachable',
       servers: SERVERS,
       transport: 'closed',
-      message: 'The engine is not reachable: open the address that `npm start` printed.',
+      message: 'The engine is not reachable. Open the address that npm start printed, or reload this page.',
       fetched: true,
       engineCalled: false,
       rejects: false,
