@@ -3,16 +3,16 @@ import { AppMethod, formatExpireAt } from '@nimbrel/engine/protocol';
 import { type MethodCall, type MethodChannel, PlatformException } from './platform/channel';
 import { debugPrint } from './platform/log';
 
-export type ProfileStatusCallback = (loaded: boolean) => unknown;
-export type VpnStatusCallback = (status: string) => unknown;
+type ProfileStatusCallback = (loaded: boolean) => unknown;
+type VpnStatusCallback = (status: string) => unknown;
 /** Hears the engine's own failures ("connectionFailed"), with the reason code it gives. */
-export type ConnectionFailedCallback = (reason: string) => unknown;
+type ConnectionFailedCallback = (reason: string) => unknown;
 
 /** The engine's call that tells of a failure of its own, before it reports DISCONNECTED. */
-export const CONNECTION_FAILED: string = AppMethod.connectionFailed;
+const CONNECTION_FAILED: string = AppMethod.connectionFailed;
 
 /** What a launch came to: the code (0 on success) and, when it failed, the platform error. */
-export interface LaunchOutcome {
+interface LaunchOutcome {
   readonly result: number | undefined;
   readonly error: PlatformException | null;
 }

@@ -16,7 +16,7 @@ export interface BuildSettings {
   readonly engineCallTimeoutMs: number;
 }
 
-export const DEFAULT_ENGINE_CALL_TIMEOUT_MS = 15_000;
+const DEFAULT_ENGINE_CALL_TIMEOUT_MS = 15_000;
 
 function positiveNumber(text: string | undefined, fallback: number): number {
   const n = text === undefined || text.trim() === '' ? Number.NaN : Number(text);

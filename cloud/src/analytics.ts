@@ -2,16 +2,16 @@
 import { badRequest } from './errors';
 import type { Sql } from './sql';
 
-export type ParamValue = string | number | boolean;
+type ParamValue = string | number | boolean;
 
-export interface AnalyticsEvent {
+interface AnalyticsEvent {
   readonly name: string;
   readonly params: Record<string, ParamValue> | null;
   readonly instanceId: string | null;
   readonly clientTime: string | null;
 }
 
-export interface StoredEvent extends AnalyticsEvent {
+interface StoredEvent extends AnalyticsEvent {
   readonly id: string;
   readonly receivedAt: string;
 }

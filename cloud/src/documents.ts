@@ -28,7 +28,7 @@ const ORDERED_QUERY = `
  * Called with the collection that changed and, when known, the ids of the documents written or removed;
  * without a collection any might have changed (the change signal was lost for a while).
  */
-export type ChangeListener = (collection: string | undefined, ids?: readonly string[]) => void;
+type ChangeListener = (collection: string | undefined, ids?: readonly string[]) => void;
 
 // A change notice names the documents while it fits the database's notice size (8000 bytes) with room.
 const MAX_NOTICE_BYTES = 7000;
@@ -39,7 +39,7 @@ function notice(collection: string, ids: readonly string[]): string {
 }
 
 /** A notice is either a bare collection name (any of its documents) or {"c": collection, "ids": [...]}. */
-export function readNotice(payload: string): { collection: string; ids?: readonly string[] } {
+function readNotice(payload: string): { collection: string; ids?: readonly string[] } {
   if (!payload.startsWith('{')) return { collection: payload };
   try {
     const { c, ids } = JSON.parse(payload) as { c?: unknown; ids?: unknown };

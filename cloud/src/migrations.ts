@@ -2,13 +2,13 @@
 // and is recorded; instances starting together take turns through an advisory lock.
 import type { Sql } from './sql';
 
-export interface Migration {
+interface Migration {
   readonly version: number;
   readonly name: string;
   readonly sql: string;
 }
 
-export const migrations: readonly Migration[] = [
+const migrations: readonly Migration[] = [
   {
     version: 1,
     name: 'documents, analytics events, push subscriptions',

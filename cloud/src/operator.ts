@@ -10,7 +10,7 @@ import { loadVapidKeys, type Notification, PushService, type SendReport } from '
 import { checkDocumentOf, checkId } from './schemas/documents';
 import type { Settings } from './settings';
 
-export interface Operator {
+interface Operator {
   /** Where the commands go, for the operator's eyes. */
   readonly target: string;
   list(): Promise<StoredDocument[]>;

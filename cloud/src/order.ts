@@ -20,7 +20,7 @@ function rank(value: unknown): number {
 }
 
 /** Byte order of the UTF-8 forms (the database's "C" collation), which is code point order. */
-export function compareCodePoints(a: string, b: string): number {
+function compareCodePoints(a: string, b: string): number {
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) {
     let x = a.charCodeAt(i);

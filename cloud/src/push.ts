@@ -9,7 +9,7 @@ import { check } from './schemas/validator';
 import { readOrCreateSecret } from './secrets';
 import type { Sql } from './sql';
 
-export interface VapidKeys {
+interface VapidKeys {
   readonly publicKey: string;
   readonly privateKey: string;
 }
@@ -77,7 +77,7 @@ function payloadOf(n: Notification): string {
   return JSON.stringify({ notification: { title: n.title, body: n.body }, data: n.data });
 }
 
-export interface PushOptions {
+interface PushOptions {
   keys: VapidKeys;
   /** The contact the push services see with each message: a mailto: or https: URL. */
   subject: string;

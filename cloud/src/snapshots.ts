@@ -8,7 +8,7 @@ import type { ServerResponse } from 'node:http';
 import type { DocumentStore, StoredDocument } from './documents';
 import { compareBy, unplaceable } from './order';
 
-export interface SnapshotHubOptions {
+interface SnapshotHubOptions {
   /** A comment line goes to every stream this often, so that proxies keep idle streams open. */
   heartbeatMs: number;
   /** A stream whose reader has left more than this many bytes unread is dropped at the next write. */
@@ -55,7 +55,7 @@ const MAX_IDLE_VIEWS = 256;
 /** Past this many changed documents at once a view reads the whole collection again. */
 const MAX_PLACED_CHANGES = 1000;
 
-export interface ChangesEvent {
+interface ChangesEvent {
   /** The version the changes apply to. */
   readonly base: number;
   readonly version: number;

@@ -2,7 +2,7 @@
 import pg from 'pg';
 import { quoteIdent, type Sql } from './sql';
 
-export interface PostgresOptions {
+interface PostgresOptions {
   url: string;
   /** Every table lives in this schema (created when missing); the default is the server's search path. */
   schema?: string;

@@ -14,7 +14,7 @@ export interface DriverEvents {
   log?(line: string): void;
 }
 
-export interface TunnelUp {
+interface TunnelUp {
   pid: number;
   /** The tunnel's own address and the server's, as openvpn reports them with CONNECTED. */
   localIp?: string;

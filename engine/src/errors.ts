@@ -2,7 +2,7 @@
 import { EngineErrorCode, type EngineErrorCodeValue } from './protocol';
 
 export const ErrorCode = EngineErrorCode;
-export type ErrorCodeValue = EngineErrorCodeValue;
+type ErrorCodeValue = EngineErrorCodeValue;
 
 export class EngineError extends Error {
   constructor(

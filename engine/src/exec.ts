@@ -1,7 +1,7 @@
 // Runs fixed system tools (ip, openssl) with argument vectors, never through a shell.
 import { execFile } from 'node:child_process';
 
-export interface RunResult {
+interface RunResult {
   stdout: string;
   stderr: string;
 }

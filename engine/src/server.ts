@@ -28,9 +28,11 @@ export const MAX_APP_CONNECTIONS = 16;
  * also bounds the calls of one connection being answered at once, and so the memory they take.
  */
 export const CALL_BURST = 200;
-export const CALLS_PER_SECOND = 50;
+const CALLS_PER_SECOND = 50;
+/** How long a connection closed for a reason may take to answer the close before it is cut. */
+const CLOSE_PATIENCE_MS = 10_000;
 
-export interface ChannelServerOptions {
+interface ChannelServerOptions {
   host: string;
   port: number;
   token: string;
@@ -167,15 +169,12 @@ export class ChannelServer {
     this.closing.add(socket);
     if (log) this.options.log(`engine: closed a connection: ${reason}`);
     socket.close(code, reason);
-    // Cut it if the close is not answered, but not before the close frame has left: a peer still
-    // receiving the answers queued ahead of it would otherwise see a connection lost without a reason.
-    const cut = (patience: number) =>
-      setTimeout(() => {
-        if (socket.readyState === socket.CLOSED) return;
-        if (socket.bufferedAmount > 0 && patience > 0) cut(patience - 1);
-        else socket.terminate();
-      }, 1000).unref();
-    cut(9);
+    // Cut it if the close is not answered in time. Not sooner: a peer still sending (a flood) has data
+    // waiting here, and a socket closed with unread data is reset, which throws away the close frame
+    // on its way to the peer, so it would never learn why.
+    setTimeout(() => {
+      if (socket.readyState !== socket.CLOSED) socket.terminate();
+    }, CLOSE_PATIENCE_MS).unref();
   }
 
   private onConnection(socket: WebSocket, raw: Socket): void {

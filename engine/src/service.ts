@@ -9,7 +9,7 @@ import { AppMethod, ConnectionFailure, type ConnectionFailureReason, type InitAn
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 45_000;
 
-export interface ServiceLimits {
+interface ServiceLimits {
   /** How long a new tunnel may take to reach CONNECTED; 0: no deadline. */
   connectTimeoutMs?: number;
 }

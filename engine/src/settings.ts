@@ -9,7 +9,7 @@ import {
   setting,
 } from '../../settings/env';
 
-export interface EngineSettings {
+interface EngineSettings {
   port: number;
   token: string | undefined;
   engine: 'auto' | 'openvpn' | 'simulated';

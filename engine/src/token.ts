@@ -6,7 +6,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-export const TOKEN_FILE_NAME = 'engine-token';
+const TOKEN_FILE_NAME = 'engine-token';
 
 /** Makes this run's token and puts it into the data dir's token file (0600, in a folder of mode 0700). */
 export function issueToken(dataDir: string): { token: string; file: string } {

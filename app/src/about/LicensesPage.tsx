@@ -4,10 +4,10 @@ import { LICENSES_ASSET } from './actions';
 import { PageScaffold } from './page';
 import type { AboutServices } from './services';
 
-export const LICENSES_TITLE = 'Licenses';
+const LICENSES_TITLE = 'Licenses';
 
 /** One shipped package, as the build lists it. */
-export interface LicenseEntry {
+interface LicenseEntry {
   readonly name: string;
   readonly version: string;
   readonly license: string;

@@ -9,7 +9,7 @@ import { renderMarkdown } from './markdown';
 import { PageScaffold } from './page';
 import type { AboutServices } from './services';
 
-export const PRIVACY_TITLE = 'Privacy Policy';
+const PRIVACY_TITLE = 'Privacy Policy';
 
 type Loaded = { html: string } | { failed: true } | undefined;
 

@@ -7,17 +7,17 @@ import type { ShareSheet } from '../platform/share';
 export const ABOUT_TITLE = 'About Nimbrel VPN';
 export const APPLICATION_NAME = 'Nimbrel VPN';
 export const APPLICATION_ICON = 'assets/logo_nobg.png';
-export const VERSION_LINE = 'Version {{ version }}';
+const VERSION_LINE = 'Version {{ version }}';
 export const DESCRIPTION = 'Nimbrel VPN, for your nimbrel.';
 export const FEEDBACK_SUBJECT = 'Feedback - Nimbrel VPN ver 1';
-export const SHARE_SUBJECT = 'Nimbrel VPN - Check out this Cool Free VPN! \n';
+const SHARE_SUBJECT = 'Nimbrel VPN - Check out this Cool Free VPN! \n';
 export const PRIVACY_POLICY_ASSET = 'assets/privacy_policy.md';
 export const LICENSES_ASSET = 'assets/licenses.json';
 
 export type SendEvent = (name: string) => Promise<void>;
 
 /** The share text: the subject, three more line breaks each followed by a blank, then the store link. */
-export function shareText(storeLink: string): string {
+function shareText(storeLink: string): string {
   return `Nimbrel VPN - Check out this Cool Free VPN! \n \n \n ${storeLink}`;
 }
 
@@ -30,7 +30,7 @@ export function copyrightLine(template: string, now: Date): string {
   return template.replaceAll('{{ year }}', String(now.getFullYear()));
 }
 
-export function feedbackRequest(address: string): MailRequest {
+function feedbackRequest(address: string): MailRequest {
   return {
     subject: FEEDBACK_SUBJECT,
     recipients: [address],

@@ -22,7 +22,7 @@ function shown(el: HTMLElement): boolean {
 }
 
 /** The elements of `container` that Tab stops at, in document order (positive tab indexes are not used here). */
-export function tabStops(container: Element): HTMLElement[] {
+function tabStops(container: Element): HTMLElement[] {
   return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
     (el) => el.tabIndex >= 0 && !el.hasAttribute('disabled') && shown(el),
   );

@@ -19,7 +19,8 @@ import { type Entry, type EntryOptions, PageStack, type StackEntry } from './pag
 import { reportUncaught } from './unawaited';
 
 export type { Entry } from './pageStack';
-export type PushOptions = EntryOptions;
+
+type PushOptions = EntryOptions;
 
 export interface Navigator {
   /**

@@ -3,7 +3,7 @@
 // history follows behind, one traversal at a time, because a traversal reports only later.
 
 /** The part of `window.history` the stack uses. */
-export interface HistoryLike {
+interface HistoryLike {
   readonly state: unknown;
   pushState(state: unknown, unused: string): void;
   replaceState(state: unknown, unused: string): void;
@@ -11,7 +11,7 @@ export interface HistoryLike {
 }
 
 /** Where the stack listens for traversals (`popstate`). */
-export interface HistoryEvents {
+interface HistoryEvents {
   addEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
   removeEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
 }

@@ -20,7 +20,7 @@ import { locationCard } from './views/locationCard';
 import { SessionMessage } from './views/sessionMessage';
 import { upperCurvedContainer } from './views/upperCurvedContainer';
 
-export interface MyHomePageWidgetProps {
+interface MyHomePageWidgetProps {
   readonly startValues: StartValues;
   readonly analytics: AnalyticsClient;
   readonly firstRun: boolean;

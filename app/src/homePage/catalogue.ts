@@ -9,11 +9,11 @@ import { serverFlagOf, serverKeyOf, serverLabelOf } from './serverRecord';
 export type ServerRecord = Record<string, unknown>;
 
 /** The part of the home state that holds the catalogue as last read. */
-export interface CatalogueZone {
+interface CatalogueZone {
   servers: ServerRecord[];
 }
 
-export const OPTIMAL_LOCATION = 'Optimal Location';
+const OPTIMAL_LOCATION = 'Optimal Location';
 
 /** The text form of a record or a list of records in the debug lines. */
 export function recordText(value: unknown): string {
@@ -34,14 +34,14 @@ export function onServersSnapshot(state: CatalogueZone, snapshot: QuerySnapshot)
   state.servers = snapshot.docs.map((d) => d.data);
 }
 
-export interface LocationCardModel {
+interface LocationCardModel {
   readonly label: string;
   /** An http(s) image address, or null for the empty circle. */
   readonly flagUrl: string | null;
 }
 
 /** Only http(s) addresses are ever used as an image source. */
-export function safeImageUrl(address: unknown): string | null {
+function safeImageUrl(address: unknown): string | null {
   if (typeof address !== 'string') return null;
   try {
     const url = new URL(address);

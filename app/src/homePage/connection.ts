@@ -15,7 +15,7 @@ import { type SessionFailure, sessionMessage } from './messages';
 import { serverKeyOf } from './serverRecord';
 
 /** The part of the home state the connection controller works on. */
-export interface ConnectionZone {
+interface ConnectionZone {
   readonly prefs: Promise<SharedPreferences>;
   readonly services: {
     readonly clock: Clock;
@@ -46,7 +46,7 @@ export interface ConnectionZone {
 }
 
 /** Engine status names that the display shows as something other than "CONNECTING". */
-export const ENGINE_STATUS_DISPLAY: ReadonlyMap<string, DisplayStatus> = new Map([
+const ENGINE_STATUS_DISPLAY: ReadonlyMap<string, DisplayStatus> = new Map([
   ['', 'OFF'],
   ['NOPROCESS', 'OFF'],
   ['EXITING', 'OFF'],
@@ -59,7 +59,7 @@ export function displayStatusOf(engineStatus: string): DisplayStatus {
 }
 
 /** The name the engine configuration is shown under. */
-export const LOCALIZED_DESCRIPTION = 'ExampleVPN';
+const LOCALIZED_DESCRIPTION = 'ExampleVPN';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -76,7 +76,7 @@ export function localDateTimeText(moment: Date, microseconds = 0): string {
  * Profiles come from addresses in the catalogue: only https, or plain http to this machine (the
  * desktop demo stack), is ever fetched.
  */
-export function checkProfileAddress(address: string): string {
+function checkProfileAddress(address: string): string {
   let url: URL;
   try {
     url = new URL(address);
@@ -89,7 +89,7 @@ export function checkProfileAddress(address: string): string {
 }
 
 /** A step of the connect road failed; `failure` says why, in terms the message table knows. */
-export class ConnectFailure extends Error {
+class ConnectFailure extends Error {
   constructor(
     readonly failure: SessionFailure,
     message: string,
@@ -100,14 +100,14 @@ export class ConnectFailure extends Error {
 }
 
 /** The cause of a failed engine call. */
-export function engineFailureOf(error: PlatformException): SessionFailure {
+function engineFailureOf(error: PlatformException): SessionFailure {
   if (error.code === CHANNEL_CLOSED_CODE) return { cause: 'engine_unreachable' };
   if (error.code === CHANNEL_TIMEOUT_CODE) return { cause: 'engine_timeout' };
   return { cause: 'engine_code', code: error.code };
 }
 
 /** The cause of anything that ended the connect road or a stop. */
-export function failureOf(error: unknown): SessionFailure {
+function failureOf(error: unknown): SessionFailure {
   if (error instanceof ConnectFailure) return error.failure;
   if (error instanceof HttpStatusError) return { cause: 'profile_http', status: error.status };
   if (error instanceof PlatformException) return engineFailureOf(error);
@@ -250,7 +250,7 @@ export async function connectVPN(state: ConnectionZone, token: string, serverKey
   );
 }
 
-export function onProfileStatus(state: ConnectionZone, loaded: boolean): void {
+function onProfileStatus(state: ConnectionZone, loaded: boolean): void {
   state.setState(() => {
     if (loaded) return;
     state.loading = false;
@@ -258,7 +258,7 @@ export function onProfileStatus(state: ConnectionZone, loaded: boolean): void {
   });
 }
 
-export function onVpnStatus(state: ConnectionZone, status: string): void {
+function onVpnStatus(state: ConnectionZone, status: string): void {
   debugPrint(`sampe sini dong ah ${status}`);
   const display = displayStatusOf(status);
   state.setState(() => {
@@ -270,7 +270,7 @@ export function onVpnStatus(state: ConnectionZone, status: string): void {
 }
 
 /** The engine tells of a failure of its own (its DISCONNECTED follows). */
-export function onConnectionFailed(state: ConnectionZone, reason: string): void {
+function onConnectionFailed(state: ConnectionZone, reason: string): void {
   state.setState(() => {
     state.loading = false;
     noteFailure(state, { cause: 'engine_reason', reason });
@@ -321,7 +321,7 @@ export function attachEngineEvents(state: ConnectionZone): () => void {
   };
 }
 
-export function reattach(state: ConnectionZone, result: unknown): void {
+function reattach(state: ConnectionZone, result: unknown): void {
   debugPrint(`masuk sini ga sih? prev value ${state.prevValue} kalau current ${recordText(result ?? null)}`);
   if (result === null || typeof result !== 'object') {
     throw new TypeError('the engine gave no status: its initialisation failed');

@@ -17,9 +17,9 @@ export type SessionFailure =
   | { readonly cause: 'engine_code'; readonly code: string }
   | { readonly cause: 'engine_reason'; readonly reason: string };
 
-export type SessionFailureCause = SessionFailure['cause'];
+type SessionFailureCause = SessionFailure['cause'];
 
-export const SESSION_MESSAGES = {
+const SESSION_MESSAGES = {
   catalogue_not_arrived: 'The list of locations has not arrived yet. Check your connection and try again.',
   no_record: 'This location is not offered any more. Choose another location.',
   bad_record: "This location's entry is incomplete. Try another location.",
@@ -33,19 +33,19 @@ export const SESSION_MESSAGES = {
 } as const satisfies Record<Exclude<SessionFailureCause, 'engine_code' | 'engine_reason'>, string>;
 
 /** The engine's error codes (decimal text) that have a message of their own. */
-export const ENGINE_CODE_MESSAGES: Readonly<Record<string, string>> = {
+const ENGINE_CODE_MESSAGES: Readonly<Record<string, string>> = {
   [wireCode(EngineErrorCode.profileRefused)]: "The engine refused this location's profile. Try another location.",
   [wireCode(EngineErrorCode.busy)]: 'The engine is still busy with another connection. Try again in a moment.',
   [wireCode(EngineErrorCode.startFailed)]: 'The VPN could not be started. Try again.',
 };
-export const ENGINE_CODE_MESSAGE = 'The engine could not start the VPN (error {code}). Try again.';
+const ENGINE_CODE_MESSAGE = 'The engine could not start the VPN (error {code}). Try again.';
 
 /** The reasons the engine gives with "connectionFailed". */
-export const ENGINE_REASON_MESSAGES: Readonly<Record<string, string>> = {
+const ENGINE_REASON_MESSAGES: Readonly<Record<string, string>> = {
   [ConnectionFailure.connectTimeout]: 'The server did not answer.',
   [ConnectionFailure.processExited]: 'The VPN stopped unexpectedly. Try again.',
 };
-export const ENGINE_REASON_MESSAGE = 'The connection failed. Try again.';
+const ENGINE_REASON_MESSAGE = 'The connection failed. Try again.';
 
 const own = (table: Readonly<Record<string, string>>, key: string): string | undefined =>
   Object.hasOwn(table, key) ? table[key] : undefined;

@@ -5,7 +5,7 @@ import { debugPrint } from '../platform/log';
 import type { MessagingClient, PushMessage } from '../platform/messaging';
 
 /** The part of the home state that sets up push messaging and shows the push token line. */
-export interface MessagingZone {
+interface MessagingZone {
   readonly messaging: MessagingClient;
   readonly services: { readonly os: OperatingSystem };
   pushTokenText: string | undefined;

@@ -5,7 +5,7 @@
 type ServerRecord = Readonly<Record<string, unknown>>;
 
 /** The label shown when a record has no usable name (and when no record matches). */
-export const DEFAULT_LOCATION_LABEL = 'Optimal Location';
+const DEFAULT_LOCATION_LABEL = 'Optimal Location';
 
 /** The record's key, or null when it has none that is text: such a record is skipped wherever keys are compared. */
 export function serverKeyOf(record: ServerRecord): string | null {

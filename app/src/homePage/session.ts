@@ -4,7 +4,7 @@ import { debugPrint } from '../platform/log';
 import { SESSION_TOKEN } from './keys';
 
 /** The part of the home state the session button's action uses. */
-export interface SessionZone {
+interface SessionZone {
   readonly vpnStatus: string;
   readonly loading: boolean;
   _sendAnalyticsEvent(name: string): Promise<void>;

@@ -4,7 +4,7 @@ import { type CSSProperties, type ReactNode, useEffect, useMemo, useState } from
 import { unawaited } from '../framework/unawaited';
 import type { TourHost, TourKey } from './state';
 
-export interface ShowcaseProps {
+interface ShowcaseProps {
   readonly tourKey: TourKey;
   readonly title: string;
   readonly description: string;
@@ -28,14 +28,14 @@ export function Showcase(props: ShowcaseProps): ReactNode {
   );
 }
 
-export interface TourStep {
+interface TourStep {
   readonly selector: string;
   readonly title: string;
   readonly description: string;
 }
 
 /** The steps for the given keys, in order, from the targets on the page. A key without a target is left out. */
-export function tourSteps(doc: Document, keys: readonly TourKey[]): TourStep[] {
+function tourSteps(doc: Document, keys: readonly TourKey[]): TourStep[] {
   const steps: TourStep[] = [];
   for (const key of keys) {
     const target = doc.getElementById(key.id);
@@ -53,7 +53,7 @@ export function tourSteps(doc: Document, keys: readonly TourKey[]): TourStep[] {
 const TARGET_WAIT_MS = 10_000;
 
 /** Resolves once every key has its target on the page, or after `timeoutMs` with whatever is there. */
-export function whenTargetsPresent(doc: Document, keys: readonly TourKey[], timeoutMs: number): Promise<void> {
+function whenTargetsPresent(doc: Document, keys: readonly TourKey[], timeoutMs: number): Promise<void> {
   const present = () => keys.every((k) => doc.getElementById(k.id));
   if (present()) return Promise.resolve();
   return new Promise((resolve) => {
@@ -71,9 +71,9 @@ export function whenTargetsPresent(doc: Document, keys: readonly TourKey[], time
 }
 
 /** The one-line hint under each step's description. */
-export const TOUR_HINT = 'Tap to continue';
+const TOUR_HINT = 'Tap to continue';
 /** How long a step's highlight takes to move onto its target. */
-export const HIGHLIGHT_MS = 2000;
+const HIGHLIGHT_MS = 2000;
 /** What the overlay library puts on a highlighted element; none of it is valid on the plain wrappers here. */
 const LIBRARY_ARIA = ['aria-haspopup', 'aria-expanded', 'aria-controls'];
 

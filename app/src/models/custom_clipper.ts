@@ -1,7 +1,7 @@
 // The header's outline: a box whose bottom edge is a symmetric arch, cut away in the middle so the
 // session button shows through it.
 
-export interface Size {
+interface Size {
   readonly width: number;
   readonly height: number;
 }
@@ -17,7 +17,7 @@ export type PathCommand =
   | { readonly op: 'L'; readonly to: Point }
   | { readonly op: 'Z' };
 
-export interface Clip {
+interface Clip {
   readonly commands: readonly PathCommand[];
   /** The same outline as SVG path data, in the box's own pixels (usable as CSS `clip-path: path(...)`). */
   readonly svgPath: string;

@@ -11,14 +11,14 @@ import type { Platform } from '../platform/index';
 import { IntroductionPager, type PageViewModel } from './pager';
 import { _OnboardingPageState, type HomeScreenArgs } from './state';
 
-export interface OnboardingPageProps {
+interface OnboardingPageProps {
   readonly startValues: StartValues;
   readonly analytics: AnalyticsClient;
   readonly platform: Platform;
 }
 
 /** The picture of a page: "assets/" + name + ".png", 350 wide, at the bottom centre of its area. */
-export function _buildImage(name: string): ReactNode {
+function _buildImage(name: string): ReactNode {
   return <img src={`assets/${name}.png`} width={350} alt="" draggable={false} />;
 }
 

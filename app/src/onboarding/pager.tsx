@@ -22,7 +22,7 @@ export interface PageViewModel {
 }
 
 /** How long a page change runs. */
-export const PAGE_CHANGE_MS = 350;
+const PAGE_CHANGE_MS = 350;
 /** A change still counts as running until its transition has ended, or this long at the most. */
 const CHANGE_LIMIT_MS = PAGE_CHANGE_MS + 150;
 /** How far (of the page width) a swipe must go to move on by a page. */

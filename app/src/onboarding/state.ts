@@ -9,7 +9,7 @@ import type { AnalyticsClient } from '../platform/analytics';
 import { debugPrint } from '../platform/log';
 import type { PreferencesProvider, SharedPreferences } from '../platform/preferences';
 
-export const FIRST_KEY = 'first';
+const FIRST_KEY = 'first';
 
 /** What the home screen is made from. */
 export interface HomeScreenArgs {

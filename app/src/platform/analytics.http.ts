@@ -2,12 +2,12 @@ import { type AnalyticsClient, type AnalyticsParams, AnalyticsRefusedError } fro
 import type { CloudApp } from './cloud';
 
 /** Where the client keeps its own instance id: never the app's preferences. */
-export interface InstanceIdStore {
+interface InstanceIdStore {
   get(): string | null;
   set(id: string): void;
 }
 
-export function localStorageInstanceIdStore(key = 'nimbrel.analytics.instanceId'): InstanceIdStore {
+function localStorageInstanceIdStore(key = 'nimbrel.analytics.instanceId'): InstanceIdStore {
   return {
     get: () => globalThis.localStorage?.getItem(key) ?? null,
     set: (id) => globalThis.localStorage?.setItem(key, id),

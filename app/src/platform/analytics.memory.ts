@@ -1,6 +1,6 @@
 import type { AnalyticsClient, AnalyticsParams } from './analytics';
 
-export interface LoggedEvent {
+interface LoggedEvent {
   name: string;
   params: AnalyticsParams | undefined;
 }

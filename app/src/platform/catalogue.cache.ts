@@ -10,7 +10,7 @@ import type {
   Unsubscribe,
 } from './catalogue';
 
-export interface CachedDocumentDatabaseOptions {
+interface CachedDocumentDatabaseOptions {
   /** How long a stream stays open after its last listener left, for the next build to take over. Default 10 s. */
   readonly lingerMs?: number;
 }

@@ -1,12 +1,12 @@
 // The catalogue stream's "changes" events applied to the last whole list: the service sends the ordered
 // list once, then per change only the documents removed and those added or changed with their new index.
 
-export interface StreamDocument {
+interface StreamDocument {
   readonly id: string;
   readonly data: Record<string, unknown>;
 }
 
-export interface StreamChanges {
+interface StreamChanges {
   /** The version these changes apply to. */
   readonly base: number;
   readonly version: number;
@@ -16,7 +16,7 @@ export interface StreamChanges {
 }
 
 /** The event could not be read as changes. */
-export class ChangesFormatError extends Error {
+class ChangesFormatError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'ChangesFormatError';

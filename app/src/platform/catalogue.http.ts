@@ -12,16 +12,16 @@ import { applyChanges, parseChanges } from './catalogue.changes';
 import type { CloudApp } from './cloud';
 
 /** The part of an EventSource that the catalogue client uses. */
-export interface EventSourceLike {
+interface EventSourceLike {
   addEventListener(type: string, listener: (event: { data?: unknown; lastEventId?: string }) => void): void;
   close(): void;
   readonly readyState: number;
 }
 
-export type EventSourceFactory = new (url: string) => EventSourceLike;
+type EventSourceFactory = new (url: string) => EventSourceLike;
 
 /** How a stream that the service ended or refused (a 429, a restart) is opened again. */
-export interface RetryPolicy {
+interface RetryPolicy {
   /** First wait; each failure in a row doubles it. Default 1 s. */
   readonly baseMs: number;
   /** Longest wait. Default 30 s. */
@@ -30,15 +30,15 @@ export interface RetryPolicy {
   readonly random: () => number;
 }
 
-export const DEFAULT_RETRY: RetryPolicy = { baseMs: 1000, maxMs: 30_000, random: Math.random };
+const DEFAULT_RETRY: RetryPolicy = { baseMs: 1000, maxMs: 30_000, random: Math.random };
 
 /** The wait before the attempt after `failures` failures in a row. */
-export function retryDelay(policy: RetryPolicy, failures: number): number {
+function retryDelay(policy: RetryPolicy, failures: number): number {
   const nominal = Math.min(policy.maxMs, policy.baseMs * 2 ** Math.max(0, failures - 1));
   return Math.round(nominal * (0.5 + policy.random()));
 }
 
-export interface HttpDocumentDatabaseOptions {
+interface HttpDocumentDatabaseOptions {
   fetch?: typeof fetch;
   EventSource?: EventSourceFactory;
   retry?: Partial<RetryPolicy>;
@@ -47,7 +47,7 @@ export interface HttpDocumentDatabaseOptions {
 const CLOSED = 2;
 
 /** The service's answer could not be read as a snapshot. */
-export class SnapshotFormatError extends Error {
+class SnapshotFormatError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'SnapshotFormatError';
@@ -55,7 +55,7 @@ export class SnapshotFormatError extends Error {
 }
 
 /** Reads {"documents": [{"id", "data"}, ...]} into a snapshot. */
-export function parseSnapshot(value: unknown): QuerySnapshot {
+function parseSnapshot(value: unknown): QuerySnapshot {
   const documents = (value as { documents?: unknown } | null)?.documents;
   if (!Array.isArray(documents)) throw new SnapshotFormatError('snapshot without a list of documents');
   const docs: QueryDocument[] = documents.map((d: unknown) => {

@@ -21,7 +21,7 @@ import {
 /** Error code of an answer to a method the answering side does not have (the engine's own code). */
 export { UNKNOWN_METHOD_CODE };
 
-export interface WebSocketMethodChannelOptions {
+interface WebSocketMethodChannelOptions {
   name: string;
   url: string;
   /** The engine host's token, read at each connection attempt; null: none known, calls fail. */
@@ -33,7 +33,7 @@ export interface WebSocketMethodChannelOptions {
 }
 
 /** Close code the app uses when it gives up on a connection that does not answer. */
-export const NO_ANSWER_CLOSE_CODE = 4000;
+const NO_ANSWER_CLOSE_CODE = 4000;
 
 interface Pending {
   resolve(value: unknown): void;

@@ -1,7 +1,7 @@
 import { type HttpClient, HttpStatusError } from './http';
 
 /** A GET that has not delivered its whole body by then fails as a transport error. */
-export const DEFAULT_HTTP_TIMEOUT_MS = 15_000;
+const DEFAULT_HTTP_TIMEOUT_MS = 15_000;
 
 export class HttpTimeoutError extends Error {
   constructor(

@@ -2,7 +2,7 @@
 // the cloud service), messaging.memory.ts (tests).
 
 export type PushMessage = Readonly<Record<string, unknown>>;
-export type MessageHandler = (message: PushMessage) => Promise<void>;
+type MessageHandler = (message: PushMessage) => Promise<void>;
 
 export interface MessageHandlers {
   onMessage: MessageHandler;

@@ -28,12 +28,12 @@ export interface ServiceWorkerContainerLike {
   addEventListener(type: 'message', listener: (event: { readonly data: unknown }) => void): void;
 }
 
-export interface PageLocation {
+interface PageLocation {
   readonly href: string;
   replace(url: string): void;
 }
 
-export interface WebMessagingOptions {
+interface WebMessagingOptions {
   fetch?: typeof fetch;
   /** Undefined where the browser has no service workers or no Push API: there is no token then. */
   serviceWorker?: ServiceWorkerContainerLike | undefined;
@@ -61,7 +61,7 @@ function asMessage(value: unknown): PushMessage {
 }
 
 /** The message of the notification that opened this page, if one did; the page's address without it. */
-export function launchMessage(href: string): { message: PushMessage; cleanHref: string } | undefined {
+function launchMessage(href: string): { message: PushMessage; cleanHref: string } | undefined {
   const url = new URL(href);
   const raw = url.searchParams.get(LAUNCH_PARAM);
   if (raw === null) return undefined;

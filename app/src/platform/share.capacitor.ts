@@ -2,7 +2,7 @@ import { Share } from '@capacitor/share';
 import type { ShareSheet } from './share';
 
 /** The part of the share plugin the sheet uses. */
-export interface SharePluginLike {
+interface SharePluginLike {
   share(options: { text: string; title: string }): Promise<unknown>;
 }
 
@@ -10,7 +10,7 @@ export interface SharePluginLike {
  * Whether a failed share request was the user closing the sheet: the Web Share API rejects with an
  * AbortError then, and the phone plugins with "Share canceled". Anything else is a real failure.
  */
-export function isShareCancel(error: unknown): boolean {
+function isShareCancel(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const { name, message } = error as { name?: unknown; message?: unknown };
   return name === 'AbortError' || message === 'Share canceled';

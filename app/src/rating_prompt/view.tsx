@@ -33,7 +33,7 @@ export class NavigatorRatingDialogPresenter implements RatingDialogPresenter {
   }
 }
 
-export function RatingDialogView({
+function RatingDialogView({
   dialog,
   context,
   onDismiss,

@@ -9,7 +9,7 @@ import { accessSync, constants, statfsSync } from 'node:fs';
 import { RequestError } from '../errors';
 import type { Queryable, Sql } from '../sql';
 
-export type StorageProblemKind = 'full' | 'read-only';
+type StorageProblemKind = 'full' | 'read-only';
 
 export interface StorageProblem {
   readonly kind: StorageProblemKind;
@@ -27,7 +27,7 @@ export class StorageError extends RequestError {
 /** More than one log segment of the engine (16 MiB) with room to spare. */
 export const DEFAULT_MIN_FREE_BYTES = 64 * 1024 * 1024;
 
-export interface GuardOptions {
+interface GuardOptions {
   /** The folder whose disk holds the store. */
   readonly dir: string;
   /** Opens an instance on the store's files. */

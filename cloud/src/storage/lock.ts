@@ -29,7 +29,7 @@ export class FolderLockedError extends Error {
   }
 }
 
-export interface FolderLock {
+interface FolderLock {
   readonly file: string;
   release(): void;
 }

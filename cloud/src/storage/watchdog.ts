@@ -24,7 +24,7 @@ setInterval(() => {
 parentPort.postMessage('watching');
 `;
 
-export interface Watchdog {
+interface Watchdog {
   /** Settles once the thread watches. */
   readonly ready: Promise<void>;
   stop(): void;

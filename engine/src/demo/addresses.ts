@@ -9,7 +9,7 @@ import { run } from '../exec';
 
 const reservations = join(tmpdir(), 'nimbrel-net');
 
-export interface Reservation {
+interface Reservation {
   /** Short unique tag, usable inside interface names (at most 6 characters). */
   tag: string;
   /** Second and third octets of 10.x.y.0/24 blocks. */

@@ -23,7 +23,7 @@ export interface DemoVpnServer {
   close(): Promise<void>;
 }
 
-export interface DemoVpnServerOptions {
+interface DemoVpnServerOptions {
   workDir: string;
   name?: string;
   /** A namespace of the caller's to put the link's other end in, instead of this machine's own. */
@@ -58,7 +58,7 @@ function serverConfig(pki: Pki, local: string, tunnelNet: string, pushes: string
   ].join('\n');
 }
 
-export function clientProfile(pki: Pki, remote: string, name: string): string {
+function clientProfile(pki: Pki, remote: string, name: string): string {
   return [
     `# Nimbrel demo server "${name}"`,
     'client',

@@ -4,9 +4,9 @@ import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { profileLines, readTag, tokenize } from '../profile/lexer';
 
-export type Transport = 'udp' | 'tcp';
+type Transport = 'udp' | 'tcp';
 
-export interface Remote {
+interface Remote {
   host: string;
   port: number;
   proto: Transport;
@@ -113,7 +113,7 @@ export async function resolveRemotes(remotes: readonly Remote[]): Promise<Endpoi
   return [...out.values()];
 }
 
-export interface Device {
+interface Device {
   type: 'tun' | 'tap';
   /** The device's name when the profile fixes it (`dev tun3`); null when openvpn picks the next free one. */
   name: string | null;

@@ -8,7 +8,7 @@ import { run } from '../exec';
 import type { Endpoint } from './endpoints';
 
 export const NFT_BINARY = '/usr/sbin/nft';
-export const TABLE = 'nimbrel_guard';
+const TABLE = 'nimbrel_guard';
 
 export interface TablePlan {
   endpoints: readonly Endpoint[];
@@ -37,7 +37,7 @@ const elements = (items: string[]) => (items.length ? ` elements = { ${items.joi
  * transaction; otherwise the load fails when one exists (deleting a table waits for the kernel to let go
  * of it, which would add tens of milliseconds to every connect).
  */
-export function tableRuleset(owner: string, plan: TablePlan, tunnel: TunnelRule | null, replace = true): string {
+function tableRuleset(owner: string, plan: TablePlan, tunnel: TunnelRule | null, replace = true): string {
   const v4 = plan.endpoints.filter((e) => e.family === 4).map((e) => `${e.address} . ${e.proto} . ${e.port}`);
   const v6 = plan.endpoints.filter((e) => e.family === 6).map((e) => `${e.address} . ${e.proto} . ${e.port}`);
   const dns4 = plan.resolvers.filter((r) => !r.includes(':'));

@@ -8,7 +8,7 @@ import { run } from '../exec';
 import type { Runner } from './firewall';
 import type { Pushed } from './pushed';
 
-export const RESOLVECTL = '/usr/bin/resolvectl';
+const RESOLVECTL = '/usr/bin/resolvectl';
 const RESOLVED_SOCKET = '/run/systemd/resolve/io.systemd.Resolve';
 // glibc reads at most three nameservers and six search domains.
 const MAX_SERVERS = 3;
@@ -16,7 +16,7 @@ const MAX_SEARCH = 6;
 
 type Change = { mode: 'file'; path: string; original: string; written: string } | { mode: 'resolved'; dev: string };
 
-export interface ResolverOptions {
+interface ResolverOptions {
   /** Where the change is remembered. */
   recordPath: string;
   resolvConf?: string;
@@ -37,7 +37,7 @@ export function resolvConfText(pushed: Pushed): string {
 }
 
 /** The nameserver addresses of a resolver file. */
-export function nameserversOf(text: string): string[] {
+function nameserversOf(text: string): string[] {
   return [...text.matchAll(/^\s*nameserver\s+(\S+)/gm)].map((m) => (m[1] as string).replace(/%.*$/, ''));
 }
 

@@ -4,7 +4,7 @@ import { existsSync, watch } from 'node:fs';
 import type { CallArgs } from '../driver';
 import { ManagementClient, type Notification, quote } from './management';
 
-export const BYTECOUNT_SECONDS = 5;
+const BYTECOUNT_SECONDS = 5;
 
 export interface StateReport {
   name: string;
@@ -12,13 +12,13 @@ export interface StateReport {
   args: CallArgs;
 }
 
-export interface AttachmentEvents {
+interface AttachmentEvents {
   /** One state, in openvpn's order: first the replayed history (`live` false), then live ones. */
   state(report: StateReport, live: boolean): void;
   bytes(bytesIn: string, bytesOut: string): void;
 }
 
-export interface AttachOptions {
+interface AttachOptions {
   socketPath: string;
   /** The folder the socket appears in, watched so the wait ends as soon as it does. */
   folder: string;
@@ -30,7 +30,7 @@ export interface AttachOptions {
 }
 
 /** A line of openvpn's state report ("time,NAME,detail,localIp,remoteIp,..."), or null when it is not one. */
-export function parseStateLine(line: string): StateReport | null {
+function parseStateLine(line: string): StateReport | null {
   const [, name, detail, localIp, remoteIp] = line.split(',');
   if (!name || !/^[A-Z_]+$/.test(name)) return null;
   const args: CallArgs = {};
@@ -136,7 +136,7 @@ export async function currentState(mgmt: ManagementClient): Promise<string | nul
   }
 }
 
-export function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('timed out')), ms);
     p.then(

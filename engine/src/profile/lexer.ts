@@ -2,9 +2,9 @@
 // would see: lines, comments, quoting and inline-block tags.
 
 // openvpn reads config lines into a 256-byte buffer; older versions cut a longer line and read its tail as a new line.
-export const MAX_LINE_BYTES = 255;
+const MAX_LINE_BYTES = 255;
 
-export interface ProfileLine {
+interface ProfileLine {
   /** Line number, from 1. */
   n: number;
   /** The line without its CR of a CRLF ending. */
@@ -29,7 +29,7 @@ export function lineProblem(line: ProfileLine): string | null {
   return null;
 }
 
-export type Tag = { open: string } | { close: string } | { malformed: true };
+type Tag = { open: string } | { close: string } | { malformed: true };
 
 /** The tag on a line that starts with "<"; anything but a bare `<name>` or `</name>` is malformed. */
 export function readTag(trimmed: string): Tag {

@@ -152,7 +152,7 @@ const keyMaterial = [
 
 export const inlineTags: ReadonlySet<string> = new Set([...keyMaterial, 'auth-user-pass', 'peer-fingerprint']);
 
-export const Refusal = {
+const Refusal = {
   runsCode: 'runs a program or loads code',
   ownControl: 'touches files or the engine’s own control',
   readsDifferently: 'changes how the profile is read',

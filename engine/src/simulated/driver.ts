@@ -14,7 +14,7 @@ export const SIMULATED_CONNECT_STATES = [
 ] as const;
 
 /** What a real openvpn reports for a server whose name can never resolve: it keeps on trying. */
-export const SIMULATED_UNREACHABLE_STATES = ['CONNECTING', 'RESOLVE'] as const;
+const SIMULATED_UNREACHABLE_STATES = ['CONNECTING', 'RESOLVE'] as const;
 
 /**
  * Whether every server the profile names is under ".invalid", the name space that never resolves:

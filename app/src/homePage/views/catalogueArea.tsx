@@ -8,7 +8,7 @@ type AreaView =
   | { readonly build: number; readonly kind: 'snapshot' }
   | { readonly build: number; readonly kind: 'error'; readonly error: unknown };
 
-export interface CatalogueAreaProps {
+interface CatalogueAreaProps {
   readonly query: Query;
   /** The number of the home screen's build; each new number opens a new stream. */
   readonly build: number;
@@ -17,7 +17,7 @@ export interface CatalogueAreaProps {
   readonly card: () => ReactNode;
 }
 
-export function errorText(error: unknown): string {
+function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 

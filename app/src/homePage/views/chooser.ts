@@ -16,7 +16,7 @@ export function chooserRequest(servers: readonly ServerRecord[], mode: string): 
 /** "ios": an action sheet whose rows answer at once; "md": a radio list with Cancel and OK. */
 export type ChooserLook = 'ios' | 'md';
 
-export interface ChooserButton {
+interface ChooserButton {
   readonly text: 'Cancel' | 'OK';
   readonly role: 'cancel' | 'confirm';
 }
@@ -52,7 +52,7 @@ export function chosenKey(dismissal: ChooserDismissal): string | undefined {
   return typeof dismissal.key === 'string' && dismissal.key !== '' ? dismissal.key : undefined;
 }
 
-export interface RowWindow {
+interface RowWindow {
   /** First row in the page. */
   readonly start: number;
   /** One past the last row in the page. */

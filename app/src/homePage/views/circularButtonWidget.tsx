@@ -7,7 +7,7 @@ import { CloseIcon } from './icons';
 import { assetUrl } from './layout';
 import { SessionGlow } from './sessionGlow';
 
-export interface SessionButtonModel {
+interface SessionButtonModel {
   /** What a tap does, for screen readers; while a start is under way, what is going on. */
   readonly label: 'Connect' | 'Disconnect' | 'Connecting';
   /** The face shows the logo only while no session runs. */
@@ -23,7 +23,7 @@ export function sessionButtonModel(vpnStatus: string): SessionButtonModel {
 }
 
 /** The button's circles as fractions of the screen width W. */
-export function sessionButtonSizes(width: number) {
+function sessionButtonSizes(width: number) {
   return {
     top: 0.63 * width,
     ring: 0.51 * width,

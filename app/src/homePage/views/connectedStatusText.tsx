@@ -2,10 +2,10 @@
 import './sessionMessage.css';
 import type { ReactNode } from 'react';
 
-export const STATUS_OFF_COLOR = '#FF5252';
-export const STATUS_ON_COLOR = '#69F0AE';
+const STATUS_OFF_COLOR = '#FF5252';
+const STATUS_ON_COLOR = '#69F0AE';
 
-export function statusColor(vpnStatus: string): string {
+function statusColor(vpnStatus: string): string {
   return vpnStatus === 'OFF' ? STATUS_OFF_COLOR : STATUS_ON_COLOR;
 }
 
@@ -17,7 +17,7 @@ export function connectedStatusText(vpnStatus: string): ReactNode {
   );
 }
 
-export const SIMULATED_ENGINE_BADGE = 'Simulated engine: no tunnel';
+const SIMULATED_ENGINE_BADGE = 'Simulated engine: no tunnel';
 
 /** Said whenever the engine only pretends: nothing it shows is a real tunnel. */
 export function engineBadge(engineKind: string | undefined): ReactNode {

@@ -6,11 +6,11 @@ import { createRoot } from 'react-dom/client';
 import { rootNavigator } from '../../framework/navigator';
 import { assetUrl } from './layout';
 
-export const INFO_TITLE = 'Nimbrel Mode';
-export const INFO_DESCRIPTION =
+const INFO_TITLE = 'Nimbrel Mode';
+const INFO_DESCRIPTION =
   'In this mode, we will remove your restriction by unblocking social media and your internet, while securing your data and information, so you can surf better!';
 
-export function InfoDialog({ onClose }: { onClose: () => void }): ReactNode {
+function InfoDialog({ onClose }: { onClose: () => void }): ReactNode {
   return (
     <div className="info-dialog-layer">
       <div className="info-dialog-backdrop" onClick={onClose} aria-hidden="true" />

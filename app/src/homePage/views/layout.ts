@@ -4,13 +4,11 @@ import type { BuildContext } from '../../framework/navigator';
 import { useNavigator } from '../../framework/navigator';
 
 /** The app is a phone screen: on a wider window it is drawn as a phone-wide column in the middle. */
-export const MAX_PHONE_WIDTH = 480;
+const MAX_PHONE_WIDTH = 480;
 
-export const PAGE_BACKGROUND = '#010B19';
-export const CAPTION_GREY = '#9BB1BD';
 export const HEADER_HEIGHT = 320;
 
-export function logicalWidth(windowWidth: number): number {
+function logicalWidth(windowWidth: number): number {
   return Math.max(0, Math.min(windowWidth, MAX_PHONE_WIDTH));
 }
 

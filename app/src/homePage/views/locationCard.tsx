@@ -10,7 +10,7 @@ import { chooserRequest } from './chooser';
 import type { HomeBuildContext } from './context';
 import { InfoIcon } from './icons';
 
-export async function openChooser(
+async function openChooser(
   context: HomeBuildContext,
   mode: string,
   choose: (key: string) => Promise<void>,
@@ -20,7 +20,7 @@ export async function openChooser(
   if (key) await choose(key);
 }
 
-export async function openInfo(context: HomeBuildContext): Promise<void> {
+async function openInfo(context: HomeBuildContext): Promise<void> {
   await context.dialogs.openInfo();
   debugPrint('Nimbrel mode type info');
 }

@@ -4,7 +4,7 @@
 // not hold up the home screen's first paint; until then the glow stands still.
 import { type ReactNode, useEffect, useState } from 'react';
 
-export const GLOW_DELAY_MS = 1000;
+const GLOW_DELAY_MS = 1000;
 
 export function SessionGlow(): ReactNode {
   const [pulsing, setPulsing] = useState(false);

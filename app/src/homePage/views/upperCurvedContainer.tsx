@@ -8,7 +8,7 @@ import { HEADER_HEIGHT } from './layout';
 const clipper = new MyCustomClipper();
 
 /** The gradient's radius is half the box's shorter side. */
-export function headerGradient(width: number, height: number): string {
+function headerGradient(width: number, height: number): string {
   const radius = 0.5 * Math.min(width, height);
   return `radial-gradient(circle ${radius}px at center, #F37F1C 0%, #F7681C 100%)`;
 }
@@ -50,7 +50,7 @@ export function upperCurvedContainer(
 }
 
 /** Shows nothing; it keeps one line of height at the bottom of the header. */
-export function _bottomRow(): ReactNode {
+function _bottomRow(): ReactNode {
   return (
     <div className="home-bottom-row" aria-hidden="true">
       <span> </span>

@@ -29,7 +29,7 @@ import {
 } from './chooser';
 
 /** Row heights of the two looks, in CSS pixels (the stylesheet uses the same). */
-export const ROW_HEIGHT: Readonly<Record<ChooserLook, number>> = { md: 48, ios: 56 };
+const ROW_HEIGHT: Readonly<Record<ChooserLook, number>> = { md: 48, ios: 56 };
 /** Rows drawn beyond each edge of the view, so a fast scroll does not show blank space at once. */
 export const OVERSCAN = 8;
 /** The view's height before it has been measured (and where nothing is laid out, as in tests). */
@@ -37,7 +37,7 @@ const UNMEASURED_ROWS = 12;
 /** Letters typed within this time make one type-ahead text. */
 const TYPE_AHEAD_MS = 700;
 
-export interface ChooserProps {
+interface ChooserProps {
   readonly request: ChooserRequest;
   readonly look: ChooserLook;
   /** Called once, when the close animation has ended. */
@@ -46,7 +46,7 @@ export interface ChooserProps {
   readonly returnFocus?: HTMLElement | null;
 }
 
-export function Chooser({ request, look, onDismiss, returnFocus }: ChooserProps): ReactNode {
+function Chooser({ request, look, onDismiss, returnFocus }: ChooserProps): ReactNode {
   const { choices } = request;
   const count = choices.length;
   const rowHeight = ROW_HEIGHT[look];
@@ -294,7 +294,7 @@ export function Chooser({ request, look, onDismiss, returnFocus }: ChooserProps)
 }
 
 /** The look of the platform: the action sheet on iOS, the radio list elsewhere (`?look=` overrides it). */
-export function chooserLook(win: Window = window): ChooserLook {
+function chooserLook(win: Window = window): ChooserLook {
   const asked = new URLSearchParams(win.location.search).get('look');
   if (asked === 'ios' || asked === 'md') return asked;
   const ua = win.navigator.userAgent;
