@@ -2,7 +2,7 @@
 // so `npm start` and `npm test` work on a fresh clone.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -44,12 +44,23 @@ function useRepositoryHooks() {
   git('config', 'core.hooksPath', '.githooks');
 }
 
+/** npm itself (a plain `npm ci` or `npm install`) wrote node_modules after the lock file last changed. */
+function installedAfterLock() {
+  const lock = join(root, 'package-lock.json');
+  const hidden = join(root, 'node_modules', '.package-lock.json');
+  return existsSync(lock) && existsSync(hidden) && statSync(hidden).mtimeMs >= statSync(lock).mtimeMs;
+}
+
 export function ensureDeps() {
   checkNode();
   useRepositoryHooks();
   const stamp = join(root, 'node_modules', '.nimbrel-lock-hash');
   const want = lockHash();
   if (existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === want) return;
+  if (installedAfterLock()) {
+    writeFileSync(stamp, `${want}\n`);
+    return;
+  }
   const args = existsSync(join(root, 'package-lock.json')) ? ['ci', '--no-audit', '--no-fund'] : ['install'];
   console.log(`[deps] node_modules missing or stale: running npm ${args[0]}`);
   const res = spawnSync('npm', args, { cwd: root, stdio: 'inherit' });
