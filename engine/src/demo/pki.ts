@@ -43,6 +43,9 @@ async function issue(dir: string, name: string, usage: 'serverAuth' | 'clientAut
     join(dir, 'ca.crt'),
     '-CAkey',
     join(dir, 'ca.key'),
+    // A serial file per certificate: the two are issued at once, and a shared one is read half-written.
+    '-CAserial',
+    join(dir, `${name}.srl`),
     '-CAcreateserial',
     '-days',
     days,
