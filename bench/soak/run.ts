@@ -4,7 +4,7 @@
 // restart (target: all, within 5 s) and the service's memory at the start and at the end of the run
 // (target: at most 10 % more), beside the service's own cold start measured in the same run.
 //
-//   npm run bench -- soak [--minutes 10] [--streams 500] [--writes 50] [--events 200] [--kill-every 120]
+//   npm run bench -- soak [--minutes 10] [--streams 500] [--writes 50] [--events 200] [--kill-every 120] [--tsx]
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -12,6 +12,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { build } from 'esbuild';
 
 const { values } = parseArgs({
   options: {
@@ -20,6 +21,7 @@ const { values } = parseArgs({
     writes: { type: 'string', default: '50' },
     events: { type: 'string', default: '200' },
     'kill-every': { type: 'string', default: '120' },
+    tsx: { type: 'boolean', default: false },
   },
 });
 const MINUTES = Number(values.minutes);
@@ -33,6 +35,23 @@ for (const [name, v] of Object.entries({ MINUTES, STREAMS, WRITES_PER_S, EVENTS_
 const RECOVERY_TARGET_MS = 5000;
 const TOKEN = 'soak-admin-token';
 const CLI = join(import.meta.dirname, '..', '..', 'cloud', 'src', 'cli.ts');
+// The service runs as one JavaScript file for plain node, as a deployment would (the TypeScript loader
+// alone adds about a second to every restart); `--tsx` runs the sources under tsx instead.
+const UNDER_TSX = values.tsx;
+// Inside the repository's node_modules, so that the bundle's packages resolve as the sources' do.
+const BUNDLE = join(import.meta.dirname, '..', '..', 'node_modules', '.cache', 'nimbrel-soak', 'cloud-cli.mjs');
+if (!UNDER_TSX) {
+  await build({
+    entryPoints: [CLI],
+    outfile: BUNDLE,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+}
 // The service caps streams per client address; the streams come from several loopback addresses, as
 // many clients would.
 const PER_ADDRESS = 50;
@@ -58,7 +77,7 @@ interface Service {
 
 async function startService(): Promise<Service> {
   const t0 = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve'], {
+  const child = spawn(process.execPath, UNDER_TSX ? ['--import', 'tsx', CLI, 'serve'] : [BUNDLE, 'serve'], {
     env: {
       ...process.env,
       NIMBREL_DATA_DIR: dataDir,
