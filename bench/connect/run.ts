@@ -12,16 +12,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { formatExpireAt, parseStartLine } from '@nimbrel/engine/protocol';
-import { WebSocket } from 'ws';
 import { startDemoVpnServer } from '../../engine/src/index';
 import { bundleEngineHost } from '../../scripts/bundle-engine.mjs';
-import { connectPlain, summary } from './inside';
+import { connectApp, connectPlain, ORIGIN, summary, TOKEN } from './inside';
 
 const args = process.argv.slice(2);
 const underTsx = args.includes('--tsx');
 const rounds = Number(args.find((a) => /^\d+$/.test(a)) ?? 21);
-const ORIGIN = 'http://bench.nimbrel.test';
-const TOKEN = 'bench-token-0123456789abcdef';
 const root = join(import.meta.dirname, '..', '..');
 
 const median = (xs: number[]) => {
@@ -63,34 +60,6 @@ async function startHost(dataDir: string, bundle: string | null): Promise<{ chil
     child.once('exit', (code) => reject(new Error(`engine host exited (${code}): ${out}`)));
   });
   return { child, url };
-}
-
-/** A bare app connection: sends calls, resolves waits for the engine's calls by name. */
-async function connectApp(url: string) {
-  const socket = new WebSocket(url, { origin: ORIGIN });
-  const waiting = new Map<string, () => void>();
-  const answers = new Map<number, () => void>();
-  let nextId = 1;
-  socket.on('message', (data) => {
-    const frame = JSON.parse(data.toString()) as { type: string; id: number; method?: string };
-    if (frame.type === 'call') {
-      socket.send(JSON.stringify({ type: 'result', id: frame.id, result: null }));
-      waiting.get(frame.method ?? '')?.();
-    } else answers.get(frame.id)?.();
-  });
-  await new Promise((r) => socket.once('open', r));
-  socket.send(JSON.stringify({ type: 'hello', token: TOKEN }));
-  await new Promise((r) => socket.once('message', r));
-  return {
-    next: (method: string) => new Promise<void>((r) => waiting.set(method, r)),
-    call(method: string, args?: Record<string, string>) {
-      const id = nextId++;
-      const answered = new Promise<void>((r) => answers.set(id, r));
-      socket.send(JSON.stringify({ type: 'call', id, method, ...(args ? { args } : {}) }));
-      return answered;
-    },
-    close: () => socket.close(),
-  };
 }
 
 const workDir = await mkdtemp(join(tmpdir(), 'nimbrel-bench-connect-'));
