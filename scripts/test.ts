@@ -32,8 +32,10 @@ if ((await run(bin('biome'), ['check', '.'])) !== 0) {
 }
 
 interface SuiteResult {
+  name: string;
   status: string;
-  assertionResults: Array<{ status: string }>;
+  message?: string;
+  assertionResults: Array<{ status: string; fullName: string; failureMessages?: string[] }>;
 }
 interface Report {
   numPassedTests: number;
@@ -44,6 +46,20 @@ interface Report {
 }
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
+/** What failed, repeated just above the closing line: a log cut to its tail still names it. */
+const failures: string[] = [];
+
+/** The first few lines of a failure, without colour codes. */
+function gist(text: string | undefined): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: stripping ANSI colour codes
+  const plain = (text ?? '').replace(/\u001b\[[0-9;]*m/g, '');
+  return plain
+    .split('\n')
+    .filter((l) => l.trim() !== '' && !l.includes('node_modules') && !l.includes('new Promise'))
+    .slice(0, 6)
+    .map((l) => `      ${l.slice(0, 300)}`)
+    .join('\n');
+}
 let allGreen = true;
 
 /** One vitest run over the given projects; adds its counts to the totals. */
@@ -65,6 +81,12 @@ async function vitest(projects: string[]): Promise<void> {
     const brokenFiles = r.testResults.filter(
       (f) => f.status === 'failed' && !f.assertionResults.some((a) => a.status === 'failed'),
     ).length;
+    for (const f of r.testResults) {
+      const file = f.name.startsWith(root) ? f.name.slice(root.length + 1) : f.name;
+      const failed = f.assertionResults.filter((a) => a.status === 'failed');
+      for (const a of failed) failures.push(`  ${file} > ${a.fullName}\n${gist(a.failureMessages?.[0])}`);
+      if (f.status === 'failed' && failed.length === 0) failures.push(`  ${file} (did not run)\n${gist(f.message)}`);
+    }
     totals.passed += r.numPassedTests;
     totals.failed += r.numFailedTests + brokenFiles;
     totals.skipped += r.numPendingTests + r.numTodoTests;
@@ -87,5 +109,6 @@ if (only.length > 0) {
   if (projects.includes('e2e')) await vitest(['e2e']);
 }
 
+if (failures.length > 0) console.log(`[test] failed:\n${failures.join('\n')}`);
 console.log(`tests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
 process.exit(allGreen && totals.failed === 0 ? 0 : 1);
