@@ -2,6 +2,7 @@
 // the waiting placeholder until its first snapshot, the error text, or the location card.
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Query, QuerySnapshot } from '../../platform/catalogue';
+import { loadChooser } from './dialogs';
 
 type AreaView =
   | { readonly build: number; readonly kind: 'waiting' }
@@ -61,7 +62,7 @@ let chooserFetched = false;
 function prefetchChooser(): void {
   if (chooserFetched || typeof window === 'undefined') return;
   chooserFetched = true;
-  const fetchIt = () => void import('./windowedChooser').catch(() => {});
+  const fetchIt = () => void loadChooser().catch(() => {});
   if ('requestIdleCallback' in window) window.requestIdleCallback(fetchIt, { timeout: 2000 });
   else setTimeout(fetchIt, 0);
 }

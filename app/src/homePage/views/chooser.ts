@@ -9,8 +9,23 @@ export interface ChooserRequest {
   readonly selected: string;
 }
 
+/**
+ * The choices of each catalogue snapshot the chooser was opened on. A snapshot's list is replaced, never
+ * changed in place, so its choices are made once, not again on every open (10,000 records at a time).
+ */
+const choicesOfSnapshot = new WeakMap<readonly ServerRecord[], readonly Choice[]>();
+
+function choicesOf(servers: readonly ServerRecord[]): readonly Choice[] {
+  let choices = choicesOfSnapshot.get(servers);
+  if (!choices) {
+    choices = chooserChoices(servers);
+    choicesOfSnapshot.set(servers, choices);
+  }
+  return choices;
+}
+
 export function chooserRequest(servers: readonly ServerRecord[], mode: string): ChooserRequest {
-  return { title: 'Locations', message: 'Select server location', choices: chooserChoices(servers), selected: mode };
+  return { title: 'Locations', message: 'Select server location', choices: choicesOf(servers), selected: mode };
 }
 
 /** "ios": an action sheet whose rows answer at once; "md": a radio list with Cancel and OK. */
@@ -52,7 +67,7 @@ export function chosenKey(dismissal: ChooserDismissal): string | undefined {
   return typeof dismissal.key === 'string' && dismissal.key !== '' ? dismissal.key : undefined;
 }
 
-interface RowWindow {
+export interface RowWindow {
   /** First row in the page. */
   readonly start: number;
   /** One past the last row in the page. */
@@ -70,6 +85,34 @@ export function rowWindow(
   const first = Math.floor(Math.max(0, scrollTop) / rowHeight);
   const last = Math.ceil((Math.max(0, scrollTop) + viewHeight) / rowHeight);
   return { start: Math.max(0, first - overscan), end: Math.min(count, last + overscan) };
+}
+
+/**
+ * Whether the rows in the page (`rendered`) still hold the rows in view with `spare` more on each side,
+ * or up to the list's end: while they do, a scroll needs no new rows.
+ */
+export function windowHolds(rendered: RowWindow, inView: RowWindow, count: number, spare: number): boolean {
+  const top = rendered.start === 0 || inView.start >= rendered.start + spare;
+  const bottom = rendered.end === count || inView.end <= rendered.end - spare;
+  return top && bottom;
+}
+
+/**
+ * The list's height as the stylesheet lays it out in a viewport `viewportHeight` high, known before
+ * anything is measured, so the first drawing already holds the right rows. It errs on the high side:
+ * a window made for a taller view holds the rows of the real one.
+ */
+export function expectedViewHeight(
+  look: ChooserLook,
+  count: number,
+  rowHeight: number,
+  viewportHeight: number,
+): number {
+  const rows = count * rowHeight;
+  // radio list: at most 266 px, and 90 % of the viewport less the title, message and buttons;
+  // action sheet: the viewport less the margins, the heading and the Cancel button
+  const room = look === 'md' ? Math.min(266, viewportHeight * 0.9 - 150) : viewportHeight - 145;
+  return Math.max(rowHeight, Math.min(rows, room));
 }
 
 /** The scroll position that shows row `index` whole, moving as little as possible from `scrollTop`. */

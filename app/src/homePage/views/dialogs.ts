@@ -8,7 +8,22 @@ export interface HomeDialogs {
   openInfo(): Promise<{ readonly closed: Promise<void> }>;
 }
 
+type ChooserModule = typeof import('./windowedChooser');
+let chooserModule: ChooserModule | undefined;
+
+/**
+ * Fetches the chooser's code, which is then kept at hand: an import of code already there still
+ * answers a task later, and the browser paints a frame in between, so a tap would wait for it.
+ */
+export function loadChooser(): Promise<ChooserModule> {
+  return import('./windowedChooser').then((loaded) => {
+    chooserModule = loaded;
+    return loaded;
+  });
+}
+
 export const lazyDialogs: HomeDialogs = {
-  showChooser: async (request) => (await import('./windowedChooser')).presentChooser(request),
+  showChooser: (request) =>
+    chooserModule ? chooserModule.presentChooser(request) : loadChooser().then((m) => m.presentChooser(request)),
   openInfo: async () => (await import('./infoDialog')).openInfoDialog(document),
 };

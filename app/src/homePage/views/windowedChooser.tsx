@@ -20,20 +20,23 @@ import {
   type ChooserRequest,
   chooserButtons,
   chosenKey,
+  expectedViewHeight,
   movedTo,
+  type RowWindow,
   rowWindow,
   scrollToCentre,
   scrollToShow,
   selectedIndex,
   typeAheadMatch,
+  windowHolds,
 } from './chooser';
 
 /** Row heights of the two looks, in CSS pixels (the stylesheet uses the same). */
 const ROW_HEIGHT: Readonly<Record<ChooserLook, number>> = { md: 48, ios: 56 };
 /** Rows drawn beyond each edge of the view, so a fast scroll does not show blank space at once. */
 export const OVERSCAN = 8;
-/** The view's height before it has been measured (and where nothing is laid out, as in tests). */
-const UNMEASURED_ROWS = 12;
+/** A scroll draws new rows once fewer than this many rows beyond an edge of the view are in the page. */
+const SPARE_ROWS = OVERSCAN / 2;
 /** Letters typed within this time make one type-ahead text. */
 const TYPE_AHEAD_MS = 700;
 
@@ -55,8 +58,30 @@ function Chooser({ request, look, onDismiss, returnFocus }: ChooserProps): React
   const layer = useRef<HTMLDivElement>(null);
   const dialog = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
-  const [scrollTop, setScrollTop] = useState(0);
-  const [viewHeight, setViewHeight] = useState(UNMEASURED_ROWS * rowHeight);
+  // The first drawing has to be the one painted: each drawing before the first frame costs a layout of
+  // the dialog, and Chromium runs the scroll event of the opening scroll before that frame's paint. So
+  // the rows around the selected one come from the height the list is expected to have; the measured
+  // height only decides the scroll position, and new rows are drawn only when a scroll nears an edge.
+  const [expected] = useState(() => expectedViewHeight(look, count, rowHeight, window.innerHeight));
+  const viewHeight = useRef(expected);
+  const [span, setSpan] = useState<RowWindow>(() =>
+    rowWindow(
+      initial >= 0 ? scrollToCentre(initial, expected, rowHeight, count) : 0,
+      expected,
+      rowHeight,
+      count,
+      OVERSCAN,
+    ),
+  );
+  const drawn = useRef(span);
+  drawn.current = span;
+  const follow = (top: number) => {
+    const height = viewHeight.current;
+    if (windowHolds(drawn.current, rowWindow(top, height, rowHeight, count, 0), count, SPARE_ROWS)) return;
+    const next = rowWindow(top, height, rowHeight, count, OVERSCAN);
+    drawn.current = next;
+    setSpan(next);
+  };
   /** The row that holds the focus (and the tab stop) of the list. */
   const [active, setActive] = useState(initial >= 0 ? initial : count > 0 ? 0 : -1);
   /** The checked radio of the radio-list look. */
@@ -73,16 +98,17 @@ function Chooser({ request, look, onDismiss, returnFocus }: ChooserProps): React
     target?.focus({ preventScroll: true });
   }, [active]);
 
-  // Opening: measure the view, scroll the selected row to its middle, and move the focus in.
+  // Opening: measure the view (the one layout before the first paint), scroll the selected row to its
+  // middle, and move the focus in.
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the chooser opens
   useLayoutEffect(() => {
     const view = list.current;
     if (!view) return;
-    const height = view.clientHeight || UNMEASURED_ROWS * rowHeight;
+    const height = view.clientHeight || expected;
+    viewHeight.current = height;
     const top = initial >= 0 ? scrollToCentre(initial, height, rowHeight, count) : 0;
-    view.scrollTop = top;
-    setViewHeight(height);
-    setScrollTop(view.scrollTop || top);
+    if (top !== view.scrollTop) view.scrollTop = top;
+    follow(view.scrollTop || top);
   }, []);
 
   // The focused row follows `active`; it is always in the page (see `rendered` below).
@@ -129,11 +155,12 @@ function Chooser({ request, look, onDismiss, returnFocus }: ChooserProps): React
 
   const moveTo = (i: number) => {
     const view = list.current;
-    const height = view?.clientHeight || viewHeight;
-    const current = view?.scrollTop ?? scrollTop;
+    const height = view?.clientHeight || viewHeight.current;
+    viewHeight.current = height;
+    const current = view?.scrollTop ?? 0;
     const top = scrollToShow(i, current, height, rowHeight);
     if (view && top !== current) view.scrollTop = top;
-    setScrollTop(top);
+    follow(top);
     setActive(i);
     // Moving through a group of radios checks them, as the platform's radio groups do.
     if (look === 'md') setChecked(i);
@@ -141,7 +168,7 @@ function Chooser({ request, look, onDismiss, returnFocus }: ChooserProps): React
 
   const onListKey = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.altKey || e.ctrlKey || e.metaKey) return;
-    const page = Math.max(1, Math.floor(viewHeight / rowHeight));
+    const page = Math.max(1, Math.floor(viewHeight.current / rowHeight));
     const to = movedTo(e.key, active, count, page);
     if (to !== undefined) {
       e.preventDefault();
@@ -188,7 +215,6 @@ function Chooser({ request, look, onDismiss, returnFocus }: ChooserProps): React
     stops[next]?.focus({ preventScroll: true });
   };
 
-  const span = rowWindow(scrollTop, viewHeight, rowHeight, count, OVERSCAN);
   const rendered: number[] = [];
   if (active >= 0 && (active < span.start || active >= span.end)) rendered.push(active);
   for (let i = span.start; i < span.end; i++) rendered.push(i);
@@ -201,7 +227,7 @@ function Chooser({ request, look, onDismiss, returnFocus }: ChooserProps): React
       className="chooser-list"
       role="radiogroup"
       aria-labelledby={titleId}
-      onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
+      onScroll={(e) => follow(e.currentTarget.scrollTop)}
       onKeyDown={onListKey}
     >
       <div className="chooser-rows" style={{ height: count * rowHeight }}>

@@ -4,12 +4,14 @@ import {
   chooserButtons,
   chooserRequest,
   chosenKey,
+  expectedViewHeight,
   movedTo,
   rowWindow,
   scrollToCentre,
   scrollToShow,
   selectedIndex,
   typeAheadMatch,
+  windowHolds,
 } from '../../../src/homePage/views/chooser';
 
 const servers = [
@@ -42,6 +44,16 @@ describe('what the chooser asks', () => {
     ],
   ])('marks the row of %s', (_case, list, mode, expected) => {
     expect(selectedIndex(chooserRequest(list, mode))).toBe(expected);
+  });
+
+  it('makes the choices of a catalogue snapshot once, however often the chooser opens on it', () => {
+    const snapshot = [...servers];
+    const first = chooserRequest(snapshot, 'sg');
+    expect(chooserRequest(snapshot, 'de').choices).toBe(first.choices);
+    expect(chooserRequest(snapshot, 'de').selected).toBe('de');
+    // a new snapshot (the list is replaced on every change) gets its own
+    const next = [...snapshot, { key: 'jp', name: 'Tokyo' }];
+    expect(chooserRequest(next, 'sg').choices.map((c) => c.key)).toEqual(['de', 'sg', 'jp']);
   });
 
   it('has Cancel and OK in the radio list, and only Cancel in the action sheet', () => {
@@ -98,6 +110,39 @@ describe('the window of rows in the page', () => {
     ['in a list that fits the view', 2, 5, 0],
   ])('puts the selected row %s', (_case, index, count, expected) => {
     expect(scrollToCentre(index, 480, 48, count)).toBe(expected);
+  });
+});
+
+describe('drawing new rows while scrolling', () => {
+  it.each([
+    // rows in the page [start, end), rows in view [start, end), count, spare -> rows enough
+    ['the view well inside the rows drawn', [80, 120], [90, 100], 10_000, 4, true],
+    ['the view nearing the top of the rows drawn', [80, 120], [83, 93], 10_000, 4, false],
+    ['the view nearing the bottom of the rows drawn', [80, 120], [107, 117], 10_000, 4, false],
+    ['the view past the rows drawn', [80, 120], [130, 140], 10_000, 4, false],
+    ['the top of the list, drawn from its first row', [0, 20], [0, 10], 10_000, 4, true],
+    ['the end of the list, drawn to its last row', [9980, 10_000], [9990, 10_000], 10_000, 4, true],
+  ])('%s', (_case, [start, end], [viewStart, viewEnd], count, spare, expected) => {
+    expect(windowHolds({ start, end }, { start: viewStart, end: viewEnd }, count, spare)).toBe(expected);
+  });
+
+  it.each([
+    // look, viewport height -> at least the list's height in Chromium
+    ['md', 844, 266],
+    ['md', 390, 195],
+    ['ios', 844, 693],
+    ['ios', 480, 329],
+  ] as const)(
+    'expects the %s list in a viewport %i px high at no less than its laid-out %i px',
+    (look, viewport, laidOut) => {
+      const height = expectedViewHeight(look, 10_000, look === 'md' ? 48 : 56, viewport);
+      expect(height).toBeGreaterThanOrEqual(laidOut);
+      expect(height).toBeLessThan(laidOut + 56);
+    },
+  );
+
+  it('expects a short list at the height of its rows', () => {
+    expect(expectedViewHeight('ios', 3, 56, 844)).toBe(3 * 56);
   });
 });
 

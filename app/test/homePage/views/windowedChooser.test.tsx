@@ -92,6 +92,21 @@ describe.each<ChooserLook>(['md', 'ios'])('the chooser in the %s look', (look) =
     expect(radios().some((r) => r.textContent === 'Location 4999')).toBe(false);
   });
 
+  it('draws the rows around the selected one at once: none is drawn and taken away again while opening', async () => {
+    const removed: string[] = [];
+    const watch = new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.removedNodes)
+          if (n instanceof HTMLElement && n.getAttribute('role') === 'radio') removed.push(n.textContent ?? '');
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    await open(LARGE, 'k4321', look);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    watch.disconnect();
+    expect(removed).toEqual([]);
+    expect(radios().some((r) => r.textContent === 'Location 4321')).toBe(true);
+  });
+
   it('with no row carrying the selected key marks none and focuses the first', async () => {
     await open(SMALL, 'defFreeKey', look);
     expect(radios().some((r) => r.getAttribute('aria-checked') === 'true')).toBe(false);
