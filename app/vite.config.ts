@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import react from '@vitejs/plugin-react';
 import license from 'rollup-plugin-license';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -36,8 +35,28 @@ function licenseList(fileName: string): Plugin[] {
   ];
 }
 
+/**
+ * The UI runtime: the code is written against React's API and drawn by Preact through its compatibility
+ * layer, whose main chunk is a third of React DOM's. A returning user's start is mostly the parse and
+ * compile of that chunk on a slow phone. The tests resolve the same way (vitest.config.ts), so they run
+ * what ships.
+ */
+export const uiRuntime = {
+  resolve: {
+    alias: [
+      { find: /^react$/, replacement: 'preact/compat' },
+      { find: /^react-dom$/, replacement: 'preact/compat' },
+      { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+      { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+      { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+    ],
+  },
+  oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
+} as const;
+
 export default defineConfig({
-  plugins: [react(), licenseList('assets/licenses.json')],
+  ...uiRuntime,
+  plugins: [licenseList('assets/licenses.json')],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   server: { host: '127.0.0.1', port: Number(process.env.NIMBREL_APP_PORT ?? 5173), strictPort: true },
   preview: { host: '127.0.0.1', port: Number(process.env.NIMBREL_APP_PORT ?? 5173), strictPort: true },

@@ -153,7 +153,14 @@ describe('about page', () => {
     await heading(page, 'Privacy Policy').first().waitFor();
     await page.goBack();
     await button(page, 'Licenses').click();
-    await page.locator('.licenses summary', { hasText: 'react-dom' }).waitFor();
+    await page.locator('.licenses summary', { hasText: 'preact' }).waitFor();
+    // The list is made from what the build bundled: the UI runtime that ships, and not the one the code imports.
+    const listed = await page
+      .locator('.licenses summary')
+      .evaluateAll((summaries) => summaries.map((s) => s.firstChild?.textContent));
+    expect(listed).toContain('preact');
+    expect(listed).not.toContain('react');
+    expect(listed).not.toContain('react-dom');
     await page.goBack();
     await page.goBack();
     await homeShown(page);
