@@ -45,6 +45,12 @@ function instrument(seed: { token: string; stored: Record<string, string> }): vo
     for (const [k, v] of Object.entries(seed.stored)) localStorage.setItem(`CapacitorStorage.${k}`, v);
   }
   const w = window as unknown as Record<string, unknown>;
+  // Awaited by the benchmark from the page's own world: polling for it from outside would make the driver
+  // put its helper script into the page, and evaluate it on the main thread, while the app is starting.
+  let shown: (at: number) => void = () => {};
+  w.homeShown = new Promise<number>((resolve) => {
+    shown = resolve;
+  });
   const watch = new MutationObserver(() => {
     if (w.homeShownAt !== undefined) return;
     if (document.querySelector('.status-line') && document.querySelector('.location-label')) {
@@ -52,6 +58,7 @@ function instrument(seed: { token: string; stored: Record<string, string> }): vo
       requestAnimationFrame(() =>
         setTimeout(() => {
           w.homeShownAt = performance.now();
+          shown(w.homeShownAt as number);
         }, 0),
       );
     }
@@ -127,13 +134,16 @@ async function coldStart(browser: Browser, stack: Stack): Promise<ColdStart> {
   const cdp = await throttled(context, page);
   const meter = await wireMeter(cdp);
   await page.goto(stack.appUrl);
-  await page.waitForFunction(() => ((window as unknown as { homeShownAt?: number }).homeShownAt ?? -1) > 0, null, {
-    timeout: 60_000,
-  });
-  const { shownMs, shownEpoch } = await page.evaluate(() => {
-    const shown = (window as unknown as { homeShownAt: number }).homeShownAt;
-    return { shownMs: shown, shownEpoch: performance.timeOrigin + shown };
-  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const { shownMs, shownEpoch } = await Promise.race([
+    page.evaluate(async () => {
+      const shown = await (window as unknown as { homeShown: Promise<number> }).homeShown;
+      return { shownMs: shown, shownEpoch: performance.timeOrigin + shown };
+    }),
+    new Promise<never>((_, fail) => {
+      timer = setTimeout(() => fail(new Error('the home screen did not show within 60 s')), 60_000);
+    }),
+  ]).finally(() => clearTimeout(timer));
   const wire = meter(shownEpoch);
   await context.close();
   return { shownMs, wireBytes: wire.bytes, urls: wire.urls };
