@@ -12,7 +12,6 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
 } from 'react';
 import { focusInto, keepTabInside, returnFocus } from './focus';
 import { type Entry, type EntryOptions, PageStack, type StackEntry } from './pageStack';
@@ -75,7 +74,7 @@ function activeElement(): Element | null {
 /** Hosts the stack, starting with `home`. Each entry above it owns a browser history entry, so Back closes it. */
 export function NavigatorHost({ home }: { home: () => ReactNode }): ReactNode {
   const [stack] = useState(() => new PageStack<Build>(home, window.history, window));
-  const routes = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  const routes = useEntries(stack);
   const containers = useRef(new Map<number, HTMLElement>());
 
   const navigator = useMemo<Navigator>(
@@ -147,6 +146,23 @@ export function NavigatorHost({ home }: { home: () => ReactNode }): ReactNode {
       })}
     </NavigatorContext.Provider>
   );
+}
+
+/**
+ * The stack's entries, followed from the first commit on. Subscribed in a layout effect, before the
+ * browser paints: a page pushed while the first screen is being set up (the home screen of a returning
+ * user) is then drawn in the same frame, instead of after a frame of the page below it.
+ */
+function useEntries<B>(stack: PageStack<B>): ReadonlyArray<StackEntry<B>> {
+  const [entries, setEntries] = useState(stack.getSnapshot);
+  useLayoutEffect(() => {
+    const update = () => setEntries(stack.getSnapshot());
+    const unsubscribe = stack.subscribe(update);
+    // what changed between the first draw and the subscription
+    update();
+    return unsubscribe;
+  }, [stack]);
+  return entries;
 }
 
 function RouteView({
