@@ -1,4 +1,8 @@
 import { Preferences } from '@capacitor/preferences';
+// The browser's implementation goes into the main chunk: the first screen reads the store at once, and in
+// a chunk of its own it cost a request whose answer came after the first frame, so a returning user's home
+// screen was drawn a frame (of the introduction) later.
+import '@capacitor/preferences/dist/esm/web';
 import type { PreferencesBackend } from './preferences';
 
 /** @capacitor/preferences: localStorage in a browser, the native key-value store on a phone. */
