@@ -312,7 +312,7 @@ describe('a session with NIMBREL_DNS and NIMBREL_LEAK_PROTECTION on, counted in 
       await c.act();
       const counts: Counts = await net.counts();
       const resolv = readFileSync(net.resolvConf, 'utf8');
-      expect({
+      const seen = {
         tunnelDns: net.tunnelDns.queries.length - tunnelBefore,
         lanDns: net.lanDns.queries.length - lanBefore,
         other4: counts.other4,
@@ -324,7 +324,9 @@ describe('a session with NIMBREL_DNS and NIMBREL_LEAK_PROTECTION on, counted in 
             : resolv.includes(`nameserver ${net.demo.serverTunnelIp}`)
               ? 'pushed'
               : resolv,
-      }).toEqual(c.expected);
+      };
+      // The counts in the message itself: a report that keeps only the first line still shows them.
+      expect(seen, JSON.stringify(seen)).toEqual(c.expected);
     });
   }
 });
