@@ -196,7 +196,12 @@ function RouteView({
         register(el);
       }}
       className={route.dialog ? 'nav-entry nav-dialog' : 'nav-entry nav-page'}
-      style={{ ...(route.dialog ? dialogStyle : pageStyle), visibility: covered ? 'hidden' : 'visible' }}
+      style={{
+        ...(route.dialog ? dialogStyle : pageStyle),
+        visibility: covered ? 'hidden' : 'visible',
+        // nor laid out: the introduction under a returning user's home screen cost a part of the first frame
+        contentVisibility: covered ? 'hidden' : 'visible',
+      }}
       tabIndex={-1}
       aria-hidden={blocked || undefined}
       inert={blocked}
