@@ -1,14 +1,21 @@
 // The expiry holds while no host runs: a tunnel whose host was killed still ends at its expireAt.
 
-import { readdirSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoVpnServer, startDemoVpnServer } from '../src/index';
-import { commandLineOf, startTimeOf } from '../src/openvpn/proc';
+import { startTimeOf } from '../src/openvpn/proc';
 import { WATCHDOG_NAME } from '../src/openvpn/watchdog';
 import { parseExpireAt } from '../src/protocol';
-import { expireAtIn, openvpnPidsFor, RawClient, spawnEngineHost, stopSpawnedHosts, tempDir } from './helpers';
+import {
+  expireAtIn,
+  openvpnPidsFor,
+  processesWith,
+  RawClient,
+  spawnEngineHost,
+  stopSpawnedHosts,
+  tempDir,
+} from './helpers';
 
 let workDir: string;
 let demo: DemoVpnServer;
@@ -27,32 +34,9 @@ afterAll(async () => {
   await rm(workDir, { recursive: true, force: true });
 });
 
-/** The parent of process `p`, or null once it is gone. */
-function parentOf(p: number): number | null {
-  try {
-    // The fields after the command name, which may itself hold spaces and parentheses.
-    const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return null;
-  }
-}
-
 /** The watchdogs of openvpn process `pid`. */
 function watchdogsOf(pid: number): number[] {
-  const matching = readdirSync('/proc')
-    .filter((e) => /^\d+$/.test(e))
-    .map(Number)
-    .filter((p) => {
-      const argv = commandLineOf(p);
-      return argv.includes(WATCHDOG_NAME) && argv.includes(String(pid));
-    });
-  // The shell forks for each $(...) of its loop, and a fork has its parent's command line until it
-  // runs something else: those are the watchdog's moments, not another watchdog (nor is one gone by now).
-  return matching.filter((p) => {
-    const parent = parentOf(p);
-    return parent !== null && !matching.includes(parent);
-  });
+  return processesWith((argv) => argv.includes(WATCHDOG_NAME) && argv.includes(String(pid)));
 }
 
 async function gone(pid: number, startTime: string): Promise<void> {

@@ -1,7 +1,7 @@
 // Test helpers: the engine host as its own process, a raw channel client that speaks the wire
 // protocol, and process checks.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -92,15 +92,35 @@ export class RawClient {
   }
 }
 
-/** Pids of openvpn processes run for this data dir (its management socket lives there). */
-export function openvpnPidsFor(dataDir: string): number[] {
-  return readdirSync('/proc')
+/** The parent of process `p`, or null once it is gone. */
+function parentOf(p: number): number | null {
+  try {
+    // The fields after the command name, which may itself hold spaces and parentheses.
+    const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The running processes whose command line passes `test`, without their passing forks: a fork has its
+ * parent's command line until it runs something else (openvpn running a script, a shell's `$(...)`).
+ */
+export function processesWith(test: (argv: string[]) => boolean): number[] {
+  const matching = readdirSync('/proc')
     .filter((e) => /^\d+$/.test(e))
     .map(Number)
-    .filter((pid) => {
-      const argv = commandLineOf(pid);
-      return argv[0] === '/usr/sbin/openvpn' && argv.some((a) => a.startsWith(dataDir));
-    });
+    .filter((pid) => test(commandLineOf(pid)));
+  return matching.filter((p) => {
+    const parent = parentOf(p);
+    return parent !== null && !matching.includes(parent);
+  });
+}
+
+/** Pids of openvpn processes run for this data dir (its management socket lives there). */
+export function openvpnPidsFor(dataDir: string): number[] {
+  return processesWith((argv) => argv[0] === '/usr/sbin/openvpn' && argv.some((a) => a.startsWith(dataDir)));
 }
 
 export interface SpawnedEngineHost {
