@@ -62,9 +62,18 @@ let chooserFetched = false;
 function prefetchChooser(): void {
   if (chooserFetched || typeof window === 'undefined') return;
   chooserFetched = true;
-  const fetchIt = () => void loadChooser().catch(() => {});
-  if ('requestIdleCallback' in window) window.requestIdleCallback(fetchIt, { timeout: 2000 });
-  else setTimeout(fetchIt, 0);
+  const whenIdle = (task: () => void) => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(task, { timeout: 2000 });
+    else setTimeout(task, 0);
+  };
+  // then, in another idle moment, its first layout of texts (see prepareChooser)
+  whenIdle(
+    () =>
+      void loadChooser().then(
+        (chooser) => whenIdle(() => chooser.prepareChooser()),
+        () => {},
+      ),
+  );
 }
 
 function areaContent(view: AreaView, card: () => ReactNode): ReactNode {

@@ -24,6 +24,11 @@ function choicesOf(servers: readonly ServerRecord[]): readonly Choice[] {
   return choices;
 }
 
+/** Makes the choices of a snapshot ahead of the first open on it (when the page is idle). */
+export function prepareChoices(servers: readonly ServerRecord[]): void {
+  choicesOf(servers);
+}
+
 export function chooserRequest(servers: readonly ServerRecord[], mode: string): ChooserRequest {
   return { title: 'Locations', message: 'Select server location', choices: choicesOf(servers), selected: mode };
 }

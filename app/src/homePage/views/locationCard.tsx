@@ -1,12 +1,12 @@
 // The location card: the selected server's flag and name. A tap opens the chooser; the info icon
 // opens the info dialog instead.
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { unawaited } from '../../framework/unawaited';
 import { debugPrint } from '../../platform/log';
 import { locationCardModel, type ServerRecord } from '../catalogue';
 import type { TourKey } from '../state';
 import { Showcase } from '../tour';
-import { chooserRequest } from './chooser';
+import { chooserRequest, prepareChoices } from './chooser';
 import type { HomeBuildContext } from './context';
 import { InfoIcon } from './icons';
 
@@ -35,6 +35,16 @@ function Flag({ url }: { url: string | null }): ReactNode {
   );
 }
 
+/** Makes the chooser's choices of this snapshot while the page is idle, so that a tap finds them made. */
+function PrepareChoices({ servers }: { servers: readonly ServerRecord[] }): null {
+  useEffect(() => {
+    if (typeof requestIdleCallback !== 'function') return;
+    const idle = requestIdleCallback(() => prepareChoices(servers));
+    return () => cancelIdleCallback(idle);
+  }, [servers]);
+  return null;
+}
+
 export function locationCard(
   context: HomeBuildContext,
   mode: string,
@@ -46,6 +56,7 @@ export function locationCard(
   return (
     <section className="location-card" aria-label="Location">
       <p className="location-caption">Location :</p>
+      <PrepareChoices servers={servers} />
       <Showcase tourKey={tourKey} title="Locations" description="Click here to choose your location">
         {/* The box's tap and the info icon's belong to two buttons side by side, each with its own name:
             the first one fills the box (a tap anywhere on the box, or Enter and Space on that button,

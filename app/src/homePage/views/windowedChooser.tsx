@@ -37,6 +37,8 @@ const ROW_HEIGHT: Readonly<Record<ChooserLook, number>> = { md: 48, ios: 56 };
 export const OVERSCAN = 8;
 /** A scroll draws new rows once fewer than this many rows beyond an edge of the view are in the page. */
 const SPARE_ROWS = OVERSCAN / 2;
+/** Rows beyond each edge in the first drawing: the rest follow once the chooser has been painted. */
+const FIRST_OVERSCAN = 1;
 /** Letters typed within this time make one type-ahead text. */
 const TYPE_AHEAD_MS = 700;
 
@@ -53,7 +55,8 @@ function Chooser({ request, look, onDismiss, returnFocus }: ChooserProps): React
   const { choices } = request;
   const count = choices.length;
   const rowHeight = ROW_HEIGHT[look];
-  const initial = selectedIndex(request);
+  // A walk over the whole catalogue: once per open, not on every drawing.
+  const [initial] = useState(() => selectedIndex(request));
   const id = useId();
   const layer = useRef<HTMLDivElement>(null);
   const dialog = useRef<HTMLDivElement>(null);
@@ -62,6 +65,7 @@ function Chooser({ request, look, onDismiss, returnFocus }: ChooserProps): React
   // the dialog, and Chromium runs the scroll event of the opening scroll before that frame's paint. So
   // the rows around the selected one come from the height the list is expected to have; the measured
   // height only decides the scroll position, and new rows are drawn only when a scroll nears an edge.
+  // That drawing holds little more than the rows in view; the margin comes after the first paint.
   const [expected] = useState(() => expectedViewHeight(look, count, rowHeight, window.innerHeight));
   const viewHeight = useRef(expected);
   const [span, setSpan] = useState<RowWindow>(() =>
@@ -70,15 +74,22 @@ function Chooser({ request, look, onDismiss, returnFocus }: ChooserProps): React
       expected,
       rowHeight,
       count,
-      OVERSCAN,
+      FIRST_OVERSCAN,
     ),
   );
   const drawn = useRef(span);
   drawn.current = span;
-  const follow = (top: number) => {
+  /** Whether the margin has been drawn (the first paint is over); until then only rows in view count. */
+  const widened = useRef(false);
+  /** The list's scroll position as last set or seen (where nothing is laid out it cannot be read back). */
+  const scrolled = useRef(0);
+  const follow = (top: number, force = false) => {
+    scrolled.current = top;
     const height = viewHeight.current;
-    if (windowHolds(drawn.current, rowWindow(top, height, rowHeight, count, 0), count, SPARE_ROWS)) return;
+    const spare = widened.current ? SPARE_ROWS : 0;
+    if (!force && windowHolds(drawn.current, rowWindow(top, height, rowHeight, count, 0), count, spare)) return;
     const next = rowWindow(top, height, rowHeight, count, OVERSCAN);
+    if (next.start === drawn.current.start && next.end === drawn.current.end) return;
     drawn.current = next;
     setSpan(next);
   };
@@ -109,6 +120,23 @@ function Chooser({ request, look, onDismiss, returnFocus }: ChooserProps): React
     const top = initial >= 0 ? scrollToCentre(initial, height, rowHeight, count) : 0;
     if (top !== view.scrollTop) view.scrollTop = top;
     follow(view.scrollTop || top);
+  }, []);
+
+  // After the first paint (a task queued from the frame's animation callbacks runs once it is painted).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the chooser opens
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const widen = () => {
+      widened.current = true;
+      follow(list.current?.scrollTop || scrolled.current, true);
+    };
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(widen, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, []);
 
   // The focused row follows `active`; it is always in the page (see `rendered` below).
@@ -326,6 +354,56 @@ function chooserLook(win: Window = window): ChooserLook {
   const ua = win.navigator.userAgent;
   const iPadAsMac = /Macintosh/.test(ua) && win.navigator.maxTouchPoints > 1;
   return /iPhone|iPad|iPod/.test(ua) || iPadAsMac ? 'ios' : 'md';
+}
+
+let prepared = false;
+
+/**
+ * Lays out, once and out of sight, a copy of the chooser's structure in the platform's look. Without it
+ * the first open pays for finding its fonts (every size and weight of them) and for computing its
+ * styles from scratch, which made it cost about half as much again as the opens after it. Call it when
+ * idle. The copy is taken out again at once, before anything else can see it.
+ */
+export function prepareChooser(doc: Document = document): void {
+  if (prepared) return;
+  prepared = true;
+  const look = chooserLook(doc.defaultView ?? window);
+  const part = (tag: string, className: string, ...children: Array<Node | string>) => {
+    const el = doc.createElement(tag);
+    el.className = className;
+    el.append(...children);
+    return el;
+  };
+  const row = (className: string) =>
+    part(
+      'div',
+      className,
+      ...(look === 'md' ? [part('span', 'chooser-radio')] : []),
+      part('span', 'chooser-label', 'Location'),
+    );
+  const head = [part('h2', 'chooser-title', 'Locations'), part('p', 'chooser-message', 'Select server location')];
+  const list = part(
+    'div',
+    'chooser-list',
+    part('div', 'chooser-rows', row('chooser-row'), row('chooser-row chooser-row-checked')),
+  );
+  const buttons = chooserButtons(look).map((b) => part('button', `chooser-button chooser-button-${b.role}`, b.text));
+  const dialog =
+    look === 'md'
+      ? part('div', 'chooser-dialog', ...head, list, part('div', 'chooser-buttons', ...buttons))
+      : part(
+          'div',
+          'chooser-dialog',
+          part('div', 'chooser-group', part('div', 'chooser-head', ...head), list),
+          part('div', 'chooser-group chooser-buttons', ...buttons),
+        );
+  const sample = part('div', `chooser-layer chooser-${look}`, part('div', 'chooser-backdrop'), dialog);
+  // Moved out of the viewport rather than hidden, so that what its parts inherit is as in the real one.
+  sample.style.translate = '-300vw 0';
+  sample.setAttribute('aria-hidden', 'true');
+  doc.body.append(sample);
+  void sample.offsetHeight;
+  sample.remove();
 }
 
 /** The part of the page stack the chooser needs: an entry drawn over the page, closed by Back too. */

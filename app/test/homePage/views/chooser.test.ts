@@ -114,7 +114,7 @@ describe('the window of rows in the page', () => {
 });
 
 describe('drawing new rows while scrolling', () => {
-  it.each([
+  it.each<[string, [number, number], [number, number], number, number, boolean]>([
     // rows in the page [start, end), rows in view [start, end), count, spare -> rows enough
     ['the view well inside the rows drawn', [80, 120], [90, 100], 10_000, 4, true],
     ['the view nearing the top of the rows drawn', [80, 120], [83, 93], 10_000, 4, false],

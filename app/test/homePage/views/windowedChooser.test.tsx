@@ -92,7 +92,7 @@ describe.each<ChooserLook>(['md', 'ios'])('the chooser in the %s look', (look) =
     expect(radios().some((r) => r.textContent === 'Location 4999')).toBe(false);
   });
 
-  it('draws the rows around the selected one at once: none is drawn and taken away again while opening', async () => {
+  it('draws the rows around the selected one at once, and the margin after: no row is drawn and taken away again', async () => {
     const removed: string[] = [];
     const watch = new MutationObserver((records) => {
       for (const r of records)
@@ -101,10 +101,33 @@ describe.each<ChooserLook>(['md', 'ios'])('the chooser in the %s look', (look) =
     });
     watch.observe(document.body, { childList: true, subtree: true });
     await open(LARGE, 'k4321', look);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    const first = radios().length;
+    expect(radios().some((r) => r.textContent === 'Location 4321')).toBe(true);
+    // the margin comes a frame later
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     watch.disconnect();
     expect(removed).toEqual([]);
-    expect(radios().some((r) => r.textContent === 'Location 4321')).toBe(true);
+    expect(radios().length).toBeGreaterThan(first);
+    expect(radios().length).toBeLessThanOrEqual(12 + 2 * OVERSCAN + 1);
+  });
+
+  it('walks the whole catalogue once per open, not again on every key', async () => {
+    let reads = 0;
+    const choices = new Proxy(chooserRequest(LARGE, 'k10').choices, {
+      get(target, property, receiver) {
+        if (typeof property === 'string' && /^\d+$/.test(property)) reads++;
+        return Reflect.get(target, property, receiver);
+      },
+    });
+    await act(async () => {
+      void presentChooser(
+        { title: 'Locations', message: 'Select server location', choices, selected: 'k10' },
+        { look },
+      );
+    });
+    for (let i = 0; i < 5; i++) await press('ArrowDown');
+    expect(focusedText()).toBe('Location 15');
+    expect(reads).toBeLessThan(LARGE.length * 1.5);
   });
 
   it('with no row carrying the selected key marks none and focuses the first', async () => {
