@@ -20,6 +20,12 @@ export interface Responder {
 export interface Counts {
   /** Packets from the client to the VPN server's address, port and protocol. */
   toServer: number;
+  /**
+   * The kernel's "port unreachable" to the VPN server: the server keeps sending to a tunnel whose
+   * openvpn is gone until its own timeout, and each of those packets gets this answer. It says nothing
+   * the server does not know, and no program sends it.
+   */
+  unreachableToServer: number;
   /** Every other IPv4 packet leaving the client's outer link. */
   other4: number;
   /** Every IPv6 packet leaving the client's outer link. */
@@ -169,11 +175,13 @@ export async function createTopology(workDir: string): Promise<Topology> {
       input: [
         'table inet count {',
         '  counter server {}',
+        '  counter unreachable {}',
         '  counter other4 {}',
         '  counter other6 {}',
         '  chain in {',
         '    type filter hook prerouting priority -300; policy accept;',
         `    iifname "${routerIf}" ip daddr ${demo.remoteIp} udp dport ${demo.port} counter name "server" accept`,
+        `    iifname "${routerIf}" ip daddr ${demo.remoteIp} icmp type destination-unreachable icmp code port-unreachable counter name "unreachable" accept`,
         `    iifname "${routerIf}" meta nfproto ipv4 counter name "other4" accept`,
         `    iifname "${routerIf}" meta nfproto ipv6 counter name "other6" accept`,
         '  }',
@@ -205,6 +213,7 @@ export async function createTopology(workDir: string): Promise<Topology> {
       spawnIn,
       counts: async () => ({
         toServer: await counter('server'),
+        unreachableToServer: await counter('unreachable'),
         other4: await counter('other4'),
         other6: await counter('other6'),
       }),
