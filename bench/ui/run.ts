@@ -7,7 +7,7 @@
 //   2. the main thread's busy time while CONNECTED and idle, against the same page without its glow;
 //   3. with 10,000 more documents: a change made through the admin API to the card repainted (the
 //      clock starts before the admin call), and a tap on the card to the chooser's first paint.
-//   node --import tsx bench/ui/run.ts [rounds]
+//   node --import tsx bench/ui/run.ts [rounds] [--chooser]   (--chooser: the chooser's figure alone)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -133,11 +133,15 @@ async function coldStart(browser: Browser, stack: Stack): Promise<ColdStart> {
   page.on('pageerror', (e) => console.log(`page error: ${e.message}`));
   const cdp = await throttled(context, page);
   const meter = await wireMeter(cdp);
-  await page.goto(stack.appUrl);
+  // As for the references (paintedAt): the driver's evaluation starts as soon as the page is there, not
+  // after its load event, when it would land in the middle of the app's start.
+  await page.goto(stack.appUrl, { waitUntil: 'commit' });
   let timer: ReturnType<typeof setTimeout> | undefined;
   const { shownMs, shownEpoch } = await Promise.race([
     page.evaluate(async () => {
-      const shown = await (window as unknown as { homeShown: Promise<number> }).homeShown;
+      const w = window as unknown as { homeShown?: Promise<number> };
+      while (!w.homeShown) await new Promise((r) => setTimeout(r, 0));
+      const shown = await w.homeShown;
       return { shownMs: shown, shownEpoch: performance.timeOrigin + shown };
     }),
     new Promise<never>((_, fail) => {
@@ -273,9 +277,6 @@ async function largeCatalogue(
   stack: Stack,
 ): Promise<{
   change: number[];
-  chooserFirst: number;
-  chooser: number[];
-  rowsInPage: number;
   rebuilds: number;
   rebuildsWithSpinner: number;
 }> {
@@ -317,33 +318,6 @@ async function largeCatalogue(
     change.push(painted - startedAt);
   }
 
-  let rowsInPage = 0;
-  const openChooser = async () => {
-    await page.locator('.location-label').waitFor();
-    const elapsed = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const box = document.querySelector<HTMLElement>('.location-choose, .location-box');
-          const t0 = performance.now();
-          const check = () => {
-            if (document.querySelector('.chooser-dialog [role="radio"]'))
-              requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
-            else requestAnimationFrame(check);
-          };
-          box?.click();
-          requestAnimationFrame(check);
-        }),
-    );
-    rowsInPage = await page.locator('.chooser-dialog [role="radio"]').count();
-    const dialog = page.getByRole('dialog', { name: 'Locations' });
-    await dialog.getByRole('button', { name: 'Cancel' }).click();
-    await dialog.waitFor({ state: 'detached' });
-    return elapsed;
-  };
-  const chooserFirst = await openChooser();
-  const chooser: number[] = [];
-  for (let i = 0; i < rounds; i++) chooser.push(await openChooser());
-
   // A choice rebuilds the home screen, whose catalogue area subscribes anew: count the rebuilds that
   // put the waiting spinner into the page, however briefly.
   let rebuildsWithSpinner = 0;
@@ -372,7 +346,98 @@ async function largeCatalogue(
     if (await page.evaluate(() => (window as unknown as { spinnerSeen: boolean }).spinnerSeen)) rebuildsWithSpinner++;
   }
   await context.close();
-  return { change, chooserFirst, chooser, rowsInPage, rebuilds: rounds, rebuildsWithSpinner };
+  return { change, rebuilds: rounds, rebuildsWithSpinner };
+}
+
+interface ChooserOpens {
+  /** Each round's first open: the chooser's code was fetched while the page was idle, but runs for the first time. */
+  readonly first: number[];
+  readonly later: number[];
+  readonly rowsInPage: number;
+}
+
+const LATER_OPENS = 3;
+
+/** A tap on the card to the chooser's first paint, each round in a fresh page: its first open, then later ones. */
+async function chooserOpens(browser: Browser, stack: Stack): Promise<ChooserOpens> {
+  const first: number[] = [];
+  const later: number[] = [];
+  let rowsInPage = 0;
+  for (let round = 0; round < rounds; round++) {
+    const context = await newContext(browser);
+    await context.addInitScript(instrument, {
+      token: stack.engineToken(),
+      stored: { first: 'false', sel_vpn: JSON.stringify(SELECTED) },
+    });
+    const page = await context.newPage();
+    await page.goto(stack.appUrl);
+    await page.locator('.location-label').waitFor({ timeout: 120_000 });
+    // A user's first tap comes a moment after the card has shown (the page prepares the chooser when idle).
+    await page.waitForTimeout(1_000);
+    await throttled(context, page);
+    const open = async () => {
+      await page.locator('.location-label').waitFor();
+      const elapsed = await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const box = document.querySelector<HTMLElement>('.location-choose, .location-box');
+            const t0 = performance.now();
+            // Animation callbacks run before their frame is drawn: a task queued from the one that first
+            // finds the rows runs once that frame has been painted.
+            const check = () => {
+              if (document.querySelector('.chooser-dialog [role="radio"]'))
+                setTimeout(() => resolve(performance.now() - t0), 0);
+              else requestAnimationFrame(check);
+            };
+            box?.click();
+            requestAnimationFrame(check);
+          }),
+      );
+      rowsInPage = await page.locator('.chooser-dialog [role="radio"]').count();
+      const dialog = page.getByRole('dialog', { name: 'Locations' });
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      return elapsed;
+    };
+    first.push(await open());
+    for (let i = 0; i < LATER_OPENS; i++) later.push(await open());
+    await context.close();
+  }
+  return { first, later, rowsInPage };
+}
+
+function showChooser(opens: ChooserOpens): void {
+  console.log(
+    `   tap on the card to the chooser's first paint: first open ${show(figure(opens.first), 'ms')}, later opens ${show(figure(opens.later), 'ms')} (${LATER_OPENS} a round); ${opens.rowsInPage} rows in the page`,
+  );
+}
+
+/** The slower of the first and the later opens, as the target is for both. */
+function chooserFigure(opens: ChooserOpens): number {
+  return Math.max(figure(opens.first).median, figure(opens.later).median);
+}
+
+/** The chooser's figure alone: the stack with the large catalogue, no cold starts, no starter. */
+async function chooserOnly(): Promise<void> {
+  process.env.VITE_NIMBREL_DEBUG_LOG = 'off';
+  const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-ui-'));
+  const stack = await startStack({ dataDir, appPort: 0, cloudPort: 0, enginePort: 0, engine: 'auto' });
+  const browser = await launchBrowser();
+  try {
+    console.log(`bench/ui --chooser: Chromium, CPU throttled ${THROTTLE}×, 390×844, ${rounds} rounds`);
+    await fillCatalogue(stack, CATALOGUE_SIZE);
+    const opens = await chooserOpens(browser, stack);
+    console.log(`3. a catalogue of ${CATALOGUE_SIZE + 5} documents`);
+    showChooser(opens);
+    const at = chooserFigure(opens);
+    console.log(
+      `\n| 10,005 locations: tap on the card → chooser’s first paint | ${at.toFixed(0)} ms | < 100 ms | ${at < 100 ? 'met' : 'NOT MET'} |`,
+    );
+  } finally {
+    await browser.close();
+    await stack.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 async function main(): Promise<void> {
@@ -428,19 +493,17 @@ async function main(): Promise<void> {
 
     await fillCatalogue(stack, CATALOGUE_SIZE);
     const large = await largeCatalogue(browser, stack);
+    const opens = await chooserOpens(browser, stack);
     const change = figure(large.change);
-    const chooser = figure(large.chooser);
     console.log(`3. a catalogue of ${CATALOGUE_SIZE + 5} documents`);
     console.log(`   a change through the admin API to the card repainted ${show(change, 'ms')}`);
-    console.log(
-      `   tap on the card to the chooser's first paint: first open ${large.chooserFirst.toFixed(0)} ms (first use of its code), later ${show(chooser, 'ms')}; ${large.rowsInPage} rows in the page`,
-    );
+    showChooser(opens);
     console.log(
       `   a choice rebuilds the home screen: the waiting spinner appeared in ${large.rebuildsWithSpinner} of ${large.rebuilds} rebuilds`,
     );
 
     const verdict = (ok: boolean) => (ok ? 'met' : 'NOT MET');
-    const firstPaint = Math.max(large.chooserFirst, chooser.median);
+    const firstPaint = chooserFigure(opens);
     const rows: Array<[string, string, string, boolean]> = [
       [
         '10,005 locations: tap on the card → chooser’s first paint',
@@ -482,4 +545,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (process.argv.includes('--chooser')) await chooserOnly();
+else await main();
