@@ -36,6 +36,37 @@ function licenseList(fileName: string): Plugin[] {
 }
 
 /**
+ * Marks the entry chunk (the code of every start) for eager compilation: Chromium then compiles its
+ * functions on the thread that streams the script in, instead of each one on the main thread the first
+ * time it is called, which was most of a returning user's start on a slow phone. Added last, so that it
+ * is the file's first line (where the engine looks for it), with the source map moved down by the line.
+ */
+function compileHints(): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad';
+  return {
+    name: 'nimbrel-compile-hints',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          chunk.code = `${hint}\n${chunk.code}`;
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset') {
+            const parsed = JSON.parse(String(map.source)) as { mappings: string };
+            parsed.mappings = `;${parsed.mappings}`;
+            map.source = JSON.stringify(parsed);
+          } else if (chunk.map) {
+            chunk.map.mappings = `;${chunk.map.mappings}`;
+          }
+        }
+      },
+    },
+  };
+}
+
+/**
  * The UI runtime: the code is written against React's API and drawn by Preact through its compatibility
  * layer, whose main chunk is a third of React DOM's. A returning user's start is mostly the parse and
  * compile of that chunk on a slow phone. The tests resolve the same way (vitest.config.ts), so they run
@@ -56,7 +87,7 @@ export const uiRuntime = {
 
 export default defineConfig({
   ...uiRuntime,
-  plugins: [licenseList('assets/licenses.json')],
+  plugins: [licenseList('assets/licenses.json'), compileHints()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   server: { host: '127.0.0.1', port: Number(process.env.NIMBREL_APP_PORT ?? 5173), strictPort: true },
   preview: { host: '127.0.0.1', port: Number(process.env.NIMBREL_APP_PORT ?? 5173), strictPort: true },
