@@ -12,7 +12,12 @@ describe('the whole stack', () => {
     await returning.context.addInitScript(() => localStorage.setItem('CapacitorStorage.first', 'false'));
     await returning.page.close();
     const app = await openApp(fixture(), { context: returning.context });
-    await app.waitForLine((l) => l.startsWith('masuk sini ga sih? prev value apapun kalau current {"currentStatus":'));
+    // The engine may have answered before the page's load event, when openApp returns.
+    await app.waitForLine(
+      (l) => l.startsWith('masuk sini ga sih? prev value apapun kalau current {"currentStatus":'),
+      30_000,
+      true,
+    );
     await app.page.getByText('Status :').first().waitFor();
     expect(app.page.url()).not.toContain('engine-token');
     expect(app.lines.filter((l) => l.startsWith('OpenVPN Initilization failed'))).toEqual([]);

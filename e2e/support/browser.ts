@@ -28,7 +28,7 @@ export interface AppPage {
   /** Every console line of the page, in order. */
   readonly lines: string[];
   /** Resolves with the first line (from now on, or already seen when `seen` is true) that matches. */
-  waitForLine(match: (line: string) => boolean, timeoutMs?: number): Promise<string>;
+  waitForLine(match: (line: string) => boolean, timeoutMs?: number, seen?: boolean): Promise<string>;
 }
 
 export async function newAppPage(
@@ -61,8 +61,13 @@ export async function newAppPage(
     context,
     page,
     lines,
-    waitForLine: (match, timeoutMs = 30_000) =>
+    waitForLine: (match, timeoutMs = 30_000, seen = false) =>
       new Promise((resolve, reject) => {
+        const already = seen ? lines.find(match) : undefined;
+        if (already !== undefined) {
+          resolve(already);
+          return;
+        }
         const waiter = { match, resolve };
         waiters.add(waiter);
         setTimeout(() => {
