@@ -46,9 +46,10 @@ beforeAll(async () => {
 });
 
 /** A returning user with `sel_vpn` stored, in the given look of the chooser. */
-async function returningApp(f: StackFixture, look: 'md' | 'ios' = 'md'): Promise<AppPage> {
+async function returningApp(f: StackFixture, look: 'md' | 'ios' = 'md', watch?: () => void): Promise<AppPage> {
   const app = await newAppPage(f.browser);
   open.push(app);
+  if (watch) await app.context.addInitScript(watch);
   await app.context.addInitScript((selected) => {
     if (localStorage.getItem('e2e.seeded')) return;
     localStorage.setItem('e2e.seeded', '1');
@@ -143,6 +144,38 @@ describe('the chooser over a catalogue of a few hundred locations', () => {
     });
     await expect(chooser(app.page).getByRole('radiogroup', { name: 'Locations' }).count()).resolves.toBe(1);
     await expect(chooser(app.page).getByText('Select server location').count()).resolves.toBe(1);
+  });
+
+  it('draws itself once out of sight while the page is idle, taking no focus and leaving nothing behind', async () => {
+    const app = await returningApp(fixture(), 'md', () => {
+      const w = window as unknown as { rehearsed: number; focusedInside: string[] };
+      w.rehearsed = 0;
+      w.focusedInside = [];
+      document.addEventListener(
+        'focusin',
+        (e) => {
+          if (e.target instanceof Element && e.target.closest('.chooser-layer'))
+            w.focusedInside.push(e.target.outerHTML.slice(0, 80));
+        },
+        true,
+      );
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes)
+            if (n instanceof Element && (n.matches('.chooser-layer') || n.querySelector('.chooser-layer')))
+              w.rehearsed++;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await app.page.waitForFunction(() => (window as unknown as { rehearsed: number }).rehearsed > 0);
+    await expect(app.page.locator('.chooser-layer').count()).resolves.toBe(0);
+    await expect(
+      app.page.evaluate(() => (window as unknown as { focusedInside: string[] }).focusedInside),
+    ).resolves.toEqual([]);
+    // still where the app put it at its start (a focus taken and then taken away would leave it on the body)
+    await expect(app.page.evaluate(() => document.activeElement?.matches('.nav-page'))).resolves.toBe(true);
+    // and the real one still opens, focused
+    await openChooser(app.page);
+    await expect(app.page.locator('.chooser-layer').count()).resolves.toBe(1);
   });
 
   it('moves with the arrows, Home, End and type-ahead; keeps Tab inside; Escape closes with nothing chosen and focus back on the card', async () => {

@@ -12,6 +12,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { rootNavigator } from '../../framework/navigator';
 import {
@@ -358,52 +359,39 @@ function chooserLook(win: Window = window): ChooserLook {
 
 let prepared = false;
 
+/** What the rehearsal of prepareChooser shows: a page of rows, as the first open will. */
+const REHEARSAL: ChooserRequest = {
+  title: 'Locations',
+  message: 'Select server location',
+  choices: Array.from({ length: 40 }, (_, i) => ({ key: String(i), label: `Location ${i}` })),
+  selected: '20',
+};
+
 /**
- * Lays out, once and out of sight, a copy of the chooser's structure in the platform's look. Without it
- * the first open pays for finding its fonts (every size and weight of them) and for computing its
- * styles from scratch, which made it cost about half as much again as the opens after it. Call it when
- * idle. The copy is taken out again at once, before anything else can see it.
+ * Draws the chooser once, out of sight and out of reach, and takes it away at once. Without it the
+ * first open pays for compiling its code, finding its fonts (every size and weight) and computing its
+ * styles from scratch, which made it cost about twice as much as the opens after it. Call it when idle.
+ * Nothing in an inert subtree can take the focus, so the rehearsal leaves the focus where it is.
  */
 export function prepareChooser(doc: Document = document): void {
-  if (prepared) return;
+  // Where inert is not known, the rehearsal's focused row would take the focus: the first open pays instead.
+  if (prepared || !('inert' in HTMLElement.prototype)) return;
   prepared = true;
-  const look = chooserLook(doc.defaultView ?? window);
-  const part = (tag: string, className: string, ...children: Array<Node | string>) => {
-    const el = doc.createElement(tag);
-    el.className = className;
-    el.append(...children);
-    return el;
-  };
-  const row = (className: string) =>
-    part(
-      'div',
-      className,
-      ...(look === 'md' ? [part('span', 'chooser-radio')] : []),
-      part('span', 'chooser-label', 'Location'),
+  const host = doc.createElement('div');
+  host.inert = true;
+  host.setAttribute('aria-hidden', 'true');
+  // A translated box holds the chooser's fixed layer, moved out of the viewport as a whole.
+  host.style.cssText = 'position:fixed;left:0;top:0;width:100vw;height:100vh;translate:-300vw 0;pointer-events:none';
+  doc.body.append(host);
+  const root = createRoot(host);
+  try {
+    flushSync(() =>
+      root.render(<Chooser request={REHEARSAL} look={chooserLook(doc.defaultView ?? window)} onDismiss={() => {}} />),
     );
-  const head = [part('h2', 'chooser-title', 'Locations'), part('p', 'chooser-message', 'Select server location')];
-  const list = part(
-    'div',
-    'chooser-list',
-    part('div', 'chooser-rows', row('chooser-row'), row('chooser-row chooser-row-checked')),
-  );
-  const buttons = chooserButtons(look).map((b) => part('button', `chooser-button chooser-button-${b.role}`, b.text));
-  const dialog =
-    look === 'md'
-      ? part('div', 'chooser-dialog', ...head, list, part('div', 'chooser-buttons', ...buttons))
-      : part(
-          'div',
-          'chooser-dialog',
-          part('div', 'chooser-group', part('div', 'chooser-head', ...head), list),
-          part('div', 'chooser-group chooser-buttons', ...buttons),
-        );
-  const sample = part('div', `chooser-layer chooser-${look}`, part('div', 'chooser-backdrop'), dialog);
-  // Moved out of the viewport rather than hidden, so that what its parts inherit is as in the real one.
-  sample.style.translate = '-300vw 0';
-  sample.setAttribute('aria-hidden', 'true');
-  doc.body.append(sample);
-  void sample.offsetHeight;
-  sample.remove();
+  } finally {
+    root.unmount();
+    host.remove();
+  }
 }
 
 /** The part of the page stack the chooser needs: an entry drawn over the page, closed by Back too. */
