@@ -82,7 +82,8 @@ describe('the engine token', () => {
     await returning.context.addInitScript(() => localStorage.setItem('CapacitorStorage.first', 'false'));
     await returning.page.close();
     const app = await openApp(f, { context: returning.context });
-    await app.waitForLine((l) => l.startsWith(INIT_ANSWERED));
+    // The engine may have answered before the page's load event, when openApp returns.
+    await app.waitForLine((l) => l.startsWith(INIT_ANSWERED), 30_000, true);
     expect(app.lines.filter((l) => l.startsWith('OpenVPN Initilization failed'))).toEqual([]);
 
     const token = f.stack.engineToken();
