@@ -8,7 +8,6 @@ import { OpenvpnBridge } from './openvpn';
 import type { AnalyticsClient } from './platform/analytics';
 import { initializeCloud } from './platform/cloud';
 import type { Platform } from './platform/index';
-import type { SharedPreferences } from './platform/preferences';
 import { createWebPlatform } from './platform/web';
 
 interface MyAppProps {
@@ -67,46 +66,11 @@ export async function main(platform: Platform, container: HTMLElement): Promise<
   OpenvpnBridge.configure(platform.engineChannel);
   // The store is needed by the first screen: open it while the cloud core starts. A failure here is
   // reported by whoever waits for the store.
-  const prefs = platform.preferences();
-  prefs.catch(() => {});
+  platform.preferences().catch(() => {});
   await initializeCloud(platform.cloudConfig);
-  const stopWarmUp = await catalogueWarmUp(platform, prefs);
   const root = createRoot(container);
   root.render(<MyApp platform={platform} />);
-  // The home screen, drawn by now for a returning user, listens to the same shared stream.
-  stopWarmUp();
   return root;
-}
-
-/** How long the first screen waits for the catalogue before it is drawn with the placeholder. */
-const CATALOGUE_WAIT_MS = 150;
-
-/**
- * A returning user's first screen is the home screen, whose card waits for the catalogue's first
- * snapshot. Its stream is opened before the first render, which waits a little for that snapshot: the
- * run's cache then hands it to the home screen as it subscribes, so the card is in the first frame
- * instead of the placeholder, one frame and a round trip earlier. A first run (the introduction comes
- * first) and a store that cannot be read wait for nothing. Answers the warm-up's unsubscribe.
- */
-async function catalogueWarmUp(platform: Platform, prefs: Promise<SharedPreferences>): Promise<() => void> {
-  const returning = await prefs.then(
-    (p) => p.getBool('first') === false,
-    () => false,
-  );
-  if (!returning) return () => {};
-  let arrived: () => void = () => {};
-  const answered = new Promise<void>((resolve) => {
-    arrived = resolve;
-  });
-  const stop = platform
-    .database()
-    .collection('servers')
-    .orderBy('status')
-    .listen({ onSnapshot: () => arrived(), onError: () => arrived() });
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([answered, new Promise<void>((resolve) => (timer = setTimeout(resolve, CATALOGUE_WAIT_MS)))]);
-  clearTimeout(timer);
-  return stop;
 }
 
 if (typeof document !== 'undefined' && document.getElementById('root')) {
