@@ -32,7 +32,10 @@ afterAll(async () => {
 });
 
 describe('the GET of a profile', () => {
-  const client = new FetchHttpClient(undefined, 300);
+  // A short deadline only where the deadline is the point: on a loaded machine the first request of a
+  // run (the fetch machinery starting up) can take longer than that.
+  const client = new FetchHttpClient();
+  const impatient = new FetchHttpClient(undefined, 300);
 
   it('answers the body, and fails with the status from 400 on', async () => {
     await expect(client.getText(`${base}/ok`)).resolves.toBe('client\nremote 192.0.2.1 1194\n');
@@ -41,6 +44,6 @@ describe('the GET of a profile', () => {
   });
 
   it.each(['/silent', '/halfway'])('ends at its deadline when the server %s holds it', async (path) => {
-    await expect(client.getText(`${base}${path}`)).rejects.toBeInstanceOf(HttpTimeoutError);
+    await expect(impatient.getText(`${base}${path}`)).rejects.toBeInstanceOf(HttpTimeoutError);
   });
 });
