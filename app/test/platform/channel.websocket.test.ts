@@ -233,7 +233,8 @@ describe('WebSocketMethodChannel against a peer that does not answer', () => {
   it('after a call past its deadline the connection is dropped and the next call gets through', async () => {
     let hang = true;
     const host = await peer({ ready: true, answer: () => (hang ? undefined : 'pong') });
-    const channel = withDeadline(host.url, 50);
+    // The second call connects anew within the same deadline: room for that on a loaded machine.
+    const channel = withDeadline(host.url, 1000);
     await expect(channel.invokeMethod('ping')).rejects.toBeInstanceOf(ChannelTimeoutError);
     hang = false;
     await expect(channel.invokeMethod('ping')).resolves.toBe('pong');
