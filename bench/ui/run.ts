@@ -123,13 +123,22 @@ interface ColdStart {
   readonly urls: string[];
 }
 
-async function coldStart(browser: Browser, stack: Stack): Promise<ColdStart> {
+/** A fresh browser profile of a returning user (introduction seen, a location stored), with the page's instruments. */
+async function returningUserPage(
+  browser: Browser,
+  stack: Stack,
+  stored: Record<string, string> = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newContext(browser);
   await context.addInitScript(instrument, {
     token: stack.engineToken(),
-    stored: { first: 'false', sel_vpn: JSON.stringify(SELECTED), status: '"OFF"' },
+    stored: { first: 'false', sel_vpn: JSON.stringify(SELECTED), ...stored },
   });
-  const page = await context.newPage();
+  return { context, page: await context.newPage() };
+}
+
+async function coldStart(browser: Browser, stack: Stack): Promise<ColdStart> {
+  const { context, page } = await returningUserPage(browser, stack, { status: '"OFF"' });
   page.on('pageerror', (e) => console.log(`page error: ${e.message}`));
   const cdp = await throttled(context, page);
   const meter = await wireMeter(cdp);
@@ -216,12 +225,7 @@ async function busyShare(cdp: CDPSession, seconds: number): Promise<number> {
 
 /** Busy share of the main thread per window while CONNECTED: the app, and the same page with its glow removed. */
 async function idleWhileConnected(browser: Browser, stack: Stack): Promise<{ app: number[]; noGlow: number[] }> {
-  const context = await newContext(browser);
-  await context.addInitScript(instrument, {
-    token: stack.engineToken(),
-    stored: { first: 'false', sel_vpn: JSON.stringify(SELECTED) },
-  });
-  const page = await context.newPage();
+  const { context, page } = await returningUserPage(browser, stack);
   await page.goto(stack.appUrl);
   await page.getByText('Status : OFF', { exact: true }).waitFor({ timeout: 60_000 });
   await page.locator('.session-button').click();
@@ -280,12 +284,7 @@ async function largeCatalogue(
   rebuilds: number;
   rebuildsWithSpinner: number;
 }> {
-  const context = await newContext(browser);
-  await context.addInitScript(instrument, {
-    token: stack.engineToken(),
-    stored: { first: 'false', sel_vpn: JSON.stringify(SELECTED) },
-  });
-  const page = await context.newPage();
+  const { context, page } = await returningUserPage(browser, stack);
   await page.goto(stack.appUrl);
   await page.locator('.location-label').waitFor({ timeout: 120_000 });
   await throttled(context, page);
@@ -364,12 +363,7 @@ async function chooserOpens(browser: Browser, stack: Stack): Promise<ChooserOpen
   const later: number[] = [];
   let rowsInPage = 0;
   for (let round = 0; round < rounds; round++) {
-    const context = await newContext(browser);
-    await context.addInitScript(instrument, {
-      token: stack.engineToken(),
-      stored: { first: 'false', sel_vpn: JSON.stringify(SELECTED) },
-    });
-    const page = await context.newPage();
+    const { context, page } = await returningUserPage(browser, stack);
     await page.goto(stack.appUrl);
     await page.locator('.location-label').waitFor({ timeout: 120_000 });
     // A user's first tap comes a moment after the card has shown (the page prepares the chooser when idle).
