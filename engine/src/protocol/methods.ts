@@ -22,6 +22,15 @@ export interface InitAnswer {
   engine?: EngineKind;
   /** Whether traffic protection (DNS, leaks) is in force around a tunnel. */
   leakProtection?: boolean;
+  /** Whether the host is set to put the resolvers the VPN server pushes in place while a tunnel is up. */
+  dns?: boolean;
+  /** The running session's end, as sent with its "lunch" ("yyyy-MM-dd HH:mm:ss", local time). */
+  expireAt?: string;
+  /** When the running tunnel last reached CONNECTED (milliseconds since the epoch). */
+  connectedAt?: number;
+  /** The running tunnel's addresses, once known. */
+  localIp?: string;
+  remoteIp?: string;
 }
 
 /** The status names openvpn walks through, reported to the app as calls of that name. */
@@ -59,6 +68,8 @@ export const ConnectionFailure = {
   connectTimeout: 'connect_timeout',
   /** openvpn ended by itself (or was killed) without being asked to. */
   processExited: 'process_exited',
+  /** An established tunnel lost its server and did not get it back within the reconnect deadline. */
+  reconnectTimeout: 'reconnect_timeout',
 } as const;
 
 export type ConnectionFailureReason = (typeof ConnectionFailure)[keyof typeof ConnectionFailure];
