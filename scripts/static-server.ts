@@ -157,7 +157,9 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
       return;
     }
     if (options.engineToken && file === join(root, 'index.html')) {
-      servePage(req, res, file);
+      servePage(req, res, file).catch(() => {
+        if (!res.headersSent) res.writeHead(500).end();
+      });
       return;
     }
     const hashed = file.includes(`${sep}assets${sep}`) && /-[A-Za-z0-9_-]{8}\.\w+$/.test(file);
@@ -198,9 +200,9 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   let refusedOnce = false;
   // The page with this run's token in it: made for each request and kept by no cache, since anything
   // kept on the origin is readable by whatever page is served there later.
-  function servePage(req: IncomingMessage, res: ServerResponse, file: string): void {
+  async function servePage(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
     let token = options.engineToken?.();
-    const uid = peerUid(req.socket);
+    const uid = token ? await peerUid(req.socket) : undefined;
     if (token && (uid === undefined || !trusted.has(uid))) {
       token = undefined;
       if (!refusedOnce) {
