@@ -6,19 +6,59 @@ import { lookup as dnsLookup } from 'node:dns';
 import { BlockList, isIP } from 'node:net';
 import { badRequest } from './errors';
 
-const internal = new BlockList();
-// IPv4: "this network" (0.0.0.0 reaches the local host), private, loopback, link-local.
-internal.addSubnet('0.0.0.0', 8, 'ipv4');
-internal.addSubnet('10.0.0.0', 8, 'ipv4');
-internal.addSubnet('127.0.0.0', 8, 'ipv4');
-internal.addSubnet('169.254.0.0', 16, 'ipv4');
-internal.addSubnet('172.16.0.0', 12, 'ipv4');
-internal.addSubnet('192.168.0.0', 16, 'ipv4');
-// IPv6: unspecified, loopback, unique-local, link-local.
-internal.addAddress('::', 'ipv6');
-internal.addAddress('::1', 'ipv6');
-internal.addSubnet('fc00::', 7, 'ipv6');
-internal.addSubnet('fe80::', 10, 'ipv6');
+const internal4 = new BlockList();
+// "This network" (0.0.0.0 reaches the local host), private, loopback, link-local.
+internal4.addSubnet('0.0.0.0', 8, 'ipv4');
+internal4.addSubnet('10.0.0.0', 8, 'ipv4');
+internal4.addSubnet('127.0.0.0', 8, 'ipv4');
+internal4.addSubnet('169.254.0.0', 16, 'ipv4');
+internal4.addSubnet('172.16.0.0', 12, 'ipv4');
+internal4.addSubnet('192.168.0.0', 16, 'ipv4');
+// Shared address space (carrier NAT, and the internal addresses of clouds and overlay networks), the
+// protocol assignments, benchmarking networks, multicast, and the reserved block up to the broadcast
+// address: none of them is a push service on the internet.
+internal4.addSubnet('100.64.0.0', 10, 'ipv4');
+internal4.addSubnet('192.0.0.0', 24, 'ipv4');
+internal4.addSubnet('198.18.0.0', 15, 'ipv4');
+internal4.addSubnet('224.0.0.0', 4, 'ipv4');
+internal4.addSubnet('240.0.0.0', 4, 'ipv4');
+
+const internal6 = new BlockList();
+// Unspecified, loopback, unique-local, link-local, multicast.
+internal6.addAddress('::', 'ipv6');
+internal6.addAddress('::1', 'ipv6');
+internal6.addSubnet('fc00::', 7, 'ipv6');
+internal6.addSubnet('fe80::', 10, 'ipv6');
+internal6.addSubnet('ff00::', 8, 'ipv6');
+
+/** The eight 16-bit groups of an IPv6 address (a trailing dotted IPv4 part included). */
+function ipv6Groups(address: string): number[] {
+  let text = address.toLowerCase();
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number) as [number, number, number, number];
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head = '', tail] = text.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups = tail === undefined ? left : [...left, ...Array(8 - left.length - right.length).fill('0'), ...right];
+  return groups.map((g) => Number.parseInt(g, 16));
+}
+
+const NAT64 = [0x64, 0xff9b, 0, 0, 0, 0];
+const MAPPED = [0, 0, 0, 0, 0, 0xffff];
+
+/**
+ * The IPv4 address an IPv6 one stands for: an IPv4-mapped address (::ffff:a.b.c.d, however written)
+ * reaches it on this host, and one of the well-known NAT64 prefix (64:ff9b::/96) through a translator.
+ */
+function embeddedIpv4(groups: readonly number[]): string | undefined {
+  const prefix = groups.slice(0, 6);
+  if (!prefix.every((g, i) => g === MAPPED[i]) && !prefix.every((g, i) => g === NAT64[i])) return undefined;
+  const [high = 0, low = 0] = groups.slice(6);
+  return [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.');
+}
 
 /** An IPv4 address written as IPv6 (::ffff:a.b.c.d) is judged as the IPv4 address it is. */
 function unmapped(address: string): string {
@@ -26,12 +66,18 @@ function unmapped(address: string): string {
   return match?.[1] ?? address;
 }
 
-/** True for loopback, private, link-local, unique-local and unspecified addresses. */
+/**
+ * True for the addresses a stranger must not send the service to: loopback, private, link-local,
+ * unique-local, unspecified, shared, benchmarking, multicast and reserved ones, and an IPv6 address
+ * that stands for any of those IPv4 ones.
+ */
 export function isInternalAddress(address: string): boolean {
-  const plain = unmapped(address.replace(/^\[|\]$/g, ''));
+  const plain = address.replace(/^\[|\]$/g, '').replace(/%.*$/, '');
   const family = isIP(plain);
-  if (family === 0) return false;
-  return internal.check(plain, family === 4 ? 'ipv4' : 'ipv6');
+  if (family === 4) return internal4.check(plain, 'ipv4');
+  if (family !== 6) return false;
+  const v4 = embeddedIpv4(ipv6Groups(plain));
+  return v4 === undefined ? internal6.check(plain, 'ipv6') : internal4.check(v4, 'ipv4');
 }
 
 function lookupAll(hostname: string): Promise<LookupAddress[]> {
@@ -97,12 +143,8 @@ export function clientKey(address: string | undefined): string {
   if (!address) return 'unknown';
   const plain = unmapped(address);
   if (isIP(plain) !== 6) return plain;
-  const [head = '', tail = ''] = plain.toLowerCase().split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = tail === '' ? [] : tail.split(':');
-  const groups = plain.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
-  return `${groups
+  return `${ipv6Groups(plain)
     .slice(0, 4)
-    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .map((g) => g.toString(16))
     .join(':')}::/64`;
 }

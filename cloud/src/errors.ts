@@ -39,26 +39,42 @@ function jsonDepth(raw: string, stopAbove = Number.POSITIVE_INFINITY): number {
   return deepest;
 }
 
+/** Half of a UTF-16 pair without its other half. */
+const UNPAIRED = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** What a text of a caller's JSON holds that no store can keep; undefined for a sound one. */
+function textFault(text: string): string | undefined {
+  if (text.includes('\u0000')) return 'a NUL character (\\u0000)';
+  // JSON may escape half of a UTF-16 pair on its own ("\ud800"), which is no Unicode text at all.
+  if (UNPAIRED.test(text)) return 'an unpaired surrogate (\\ud800-\\udfff)';
+  return undefined;
+}
+
 /**
  * A JSON value from a caller. Refused with a 400: what does not parse, nesting deeper than
- * MAX_JSON_DEPTH, and numbers past the double range (JSON.parse makes them Infinity, which would be
- * stored as null: a silent change of what was sent).
+ * MAX_JSON_DEPTH, numbers past the double range (JSON.parse makes them Infinity, which would be
+ * stored as null: a silent change of what was sent), and texts or keys holding a NUL or an unpaired
+ * surrogate (which jsonb refuses, and no client can mean).
  */
 export function parseJson(raw: string, what: string): unknown {
   if (jsonDepth(raw, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) {
     throw badRequest(`${what} is nested deeper than ${MAX_JSON_DEPTH} levels`);
   }
   let infinite = false;
+  let fault: string | undefined;
   let value: unknown;
   try {
-    value = JSON.parse(raw, (_key, v: unknown) => {
+    value = JSON.parse(raw, (key: string, v: unknown) => {
       if (typeof v === 'number' && !Number.isFinite(v)) infinite = true;
+      else if (typeof v === 'string') fault ??= textFault(v);
+      fault ??= textFault(key);
       return v;
     });
   } catch {
     throw badRequest(`${what} is not valid JSON`);
   }
   if (infinite) throw badRequest(`${what} holds a number outside the range of a double`);
+  if (fault) throw badRequest(`${what} holds ${fault} in a text or a key`);
   return value;
 }
 

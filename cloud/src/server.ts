@@ -44,11 +44,15 @@ export function buildApi(parts: ApiParts): FastifyInstance {
   const adminDigest = digest(parts.adminToken);
 
   // Every body is read as JSON whatever its content type, so that any malformed one gets the same 400
-  // with a reason, and nothing too deep or out of range reaches a route.
+  // with a reason, and nothing too deep or out of range reaches a route. An empty one is no body at all
+  // (clients send a content type on every request, a DELETE's included): a route that needs one refuses
+  // it below.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (request, body, done) => {
+    const raw = String(body);
+    if (raw === '') return done(null, undefined);
     try {
-      done(null, parseJson(String(body), request.routeOptions.config.body ?? 'body'));
+      done(null, parseJson(raw, request.routeOptions.config.body ?? 'body'));
     } catch (error) {
       done(error as Error, undefined);
     }

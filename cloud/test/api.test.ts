@@ -67,6 +67,43 @@ describe('the HTTP surface', () => {
       });
     });
 
+    describe.each(['application/json', 'application/json; charset=utf-8', 'text/plain', 'application/octet-stream'])(
+      'an empty body sent as %s',
+      (type) => {
+        it('is taken by a DELETE, which reads no body', async () => {
+          const collection = newCollection();
+          await putDoc(cloud.url, collection, 'x', { a: 1 });
+          const call = () =>
+            fetch(`${cloud.url}/v1/collections/${collection}/documents/x`, {
+              method: 'DELETE',
+              headers: { ...admin, 'content-type': type },
+              body: '',
+            });
+          expect((await call()).status).toBe(204);
+          expect((await call()).status).toBe(404);
+          expect(await getDocs(cloud.url, collection)).toEqual([]);
+        });
+        it('is taken by a preflight', async () => {
+          const res = await fetch(`${cloud.url}/v1/analytics/events`, {
+            method: 'OPTIONS',
+            headers: { origin: 'https://app.example', 'access-control-request-method': 'POST', 'content-type': type },
+            body: '',
+          });
+          expect(res.status).toBe(204);
+          expect(res.headers.get('access-control-allow-origin')).toBe('*');
+        });
+        it('is still refused where a body is needed', async () => {
+          const res = await fetch(`${cloud.url}/v1/messaging/send`, {
+            method: 'POST',
+            headers: { ...admin, 'content-type': type },
+            body: '',
+          });
+          expect(res.status).toBe(400);
+          expect(await res.json()).toEqual({ error: 'notification is not valid JSON' });
+        });
+      },
+    );
+
     it('leaves the documents untouched when refused', async () => {
       const collection = newCollection();
       const res = await fetch(`${cloud.url}/v1/collections/${collection}/documents/x`, { method: 'PUT', body: '{}' });
@@ -362,6 +399,55 @@ describeStores('answers 400, not 500, to hostile input', (store) => {
       status: 400,
       reason: /outside the range of a double/,
     },
+    ...[
+      { where: 'a text of a document', path: '/v1/collections/bad/documents/d', body: '{"name":"a\\u0000b"}' },
+      { where: 'a key of a document', path: '/v1/collections/bad/documents/d', body: '{"a":{"k\\u0000":1}}' },
+      {
+        where: 'a catalogue record',
+        path: '/v1/collections/servers/documents/d',
+        body: '{"key":"k","name":"\\u0000","cfg":"https://x.example/a.ovpn"}',
+      },
+      {
+        where: 'an event parameter',
+        method: 'POST',
+        path: '/v1/analytics/events',
+        body: '{"name":"e","params":{"p":"\\u0000"}}',
+      },
+      {
+        where: 'a text in an array of a document',
+        path: '/v1/collections/bad/documents/d',
+        body: '{"a":["ok","\\u0000"]}',
+      },
+    ].map((c) => ({
+      ...c,
+      name: `a NUL in ${c.where}`,
+      method: c.method ?? 'PUT',
+      status: 400,
+      reason: /NUL character/,
+    })),
+    ...[
+      { where: 'a text of a document', path: '/v1/collections/bad/documents/d', body: '{"name":"a\\ud800b"}' },
+      { where: 'a key of a document', path: '/v1/collections/bad/documents/d', body: '{"\\udc00":1}' },
+      { where: 'the end of a text', path: '/v1/collections/bad/documents/d', body: '{"name":"\\ude00\\ud83d"}' },
+      {
+        where: 'an event parameter',
+        method: 'POST',
+        path: '/v1/analytics/events',
+        body: '{"name":"e","params":{"p":"\\ud800"}}',
+      },
+      {
+        where: "an event parameter's name",
+        method: 'POST',
+        path: '/v1/analytics/events',
+        body: '{"name":"e","params":{"\\udbff":1}}',
+      },
+    ].map((c) => ({
+      ...c,
+      name: `an unpaired surrogate in ${c.where}`,
+      method: c.method ?? 'PUT',
+      status: 400,
+      reason: /unpaired surrogate/,
+    })),
     {
       name: 'the reserved prefix in capitals',
       method: 'POST',
@@ -392,6 +478,21 @@ describeStores('answers 400, not 500, to hostile input', (store) => {
   it('stores nothing from the refused writes', async () => {
     expect(await getDocs(cloud.url, 'deep')).toEqual([]);
     expect(await getDocs(cloud.url, 'big')).toEqual([]);
+    expect(await getDocs(cloud.url, 'bad')).toEqual([]);
+    expect(await getDocs(cloud.url, 'servers')).toEqual([]);
+    const events = await fetch(`${cloud.url}/v1/analytics/events`, { headers: admin });
+    expect(((await events.json()) as { events: unknown[] }).events).toEqual([]);
+  });
+
+  it('still takes surrogate pairs and other control characters, as sent', async () => {
+    const text = 'pair \ud83d\ude00, tab \t, bell \u0007, last \uffff';
+    const res = await fetch(`${cloud.url}/v1/collections/texts/documents/d`, {
+      method: 'PUT',
+      headers: admin,
+      body: JSON.stringify({ [text]: text }),
+    });
+    expect(res.status).toBe(200);
+    expect((await getDocs(cloud.url, 'texts')).map((d) => d.data)).toEqual([{ [text]: text }]);
   });
 
   it('still takes a document nested 100 levels deep, and a number at the edge of the range', async () => {

@@ -163,18 +163,31 @@ describe('push endpoints that point inward', () => {
     'https://169.254.169.254/latest/meta-data',
     'https://[fe80::1]/push/x',
     'https://[fd12:3456::1]/push/x',
+    'https://100.64.0.1/push/x',
+    'https://198.18.0.1/push/x',
+    'https://192.0.0.1/push/x',
+    'https://240.0.0.1/push/x',
+    'https://255.255.255.255/push/x',
+    'https://224.0.0.251/push/x',
+    'https://[ff02::1]/push/x',
+    'https://[::ffff:100.64.0.1]/push/x',
+    'https://[64:ff9b::127.0.0.1]/push/x',
+    'https://[64:ff9b::a9fe:a9fe]/latest/meta-data',
   ])('refuses %s by default', async (endpoint) => {
     const res = await subscribe(cloud.url, subscriptionAt(endpoint));
     expect(res.status).toBe(400);
     expect(((await res.json()) as { error: string }).error).toMatch(/loopback or private address/);
   });
 
-  it.each(['https://93.184.216.34/push/x', 'https://172.32.0.1/push/x', 'https://[2001:db8::1]/push/x'])(
-    'accepts the public address %s',
-    async (endpoint) => {
-      expect((await subscribe(cloud.url, subscriptionAt(endpoint))).status).toBe(201);
-    },
-  );
+  it.each([
+    'https://93.184.216.34/push/x',
+    'https://172.32.0.1/push/x',
+    'https://[2001:db8::1]/push/x',
+    'https://100.128.0.1/push/x',
+    'https://[64:ff9b::5db8:d822]/push/x',
+  ])('accepts the public address %s', async (endpoint) => {
+    expect((await subscribe(cloud.url, subscriptionAt(endpoint))).status).toBe(201);
+  });
 
   it('refuses a host name that does not resolve', async () => {
     const res = await subscribe(cloud.url, subscriptionAt('https://push.nimbrel.invalid/x'));
