@@ -1,5 +1,5 @@
 // The bridge to the OpenVPN engine: the one place that speaks the engine channel.
-import { AppMethod, formatExpireAt } from '@nimbrel/engine/protocol';
+import { AppMethod, EngineMethod, formatExpireAt, type LunchArgs } from '@nimbrel/engine/protocol';
 import { type MethodCall, type MethodChannel, PlatformException } from './platform/channel';
 import { debugPrint } from './platform/log';
 
@@ -8,17 +8,11 @@ type VpnStatusCallback = (status: string) => unknown;
 /** Hears the engine's own failures ("connectionFailed"), with the reason code it gives. */
 type ConnectionFailedCallback = (reason: string) => unknown;
 
-/** The engine's call that tells of a failure of its own, before it reports DISCONNECTED. */
-const CONNECTION_FAILED: string = AppMethod.connectionFailed;
-
 /** What a launch came to: the code (0 on success) and, when it failed, the platform error. */
 interface LaunchOutcome {
   readonly result: number | undefined;
   readonly error: PlatformException | null;
 }
-
-/** The local wall-clock time of `moment` as "yyyy-MM-dd HH:mm:ss", as the engine reads "expireAt". */
-export { formatExpireAt };
 
 function isEmptyAnswer(answer: unknown): boolean {
   return answer === null || answer === undefined;
@@ -68,7 +62,7 @@ export class OpenvpnBridge {
     const channel = OpenvpnBridge.engine();
     let answer: unknown;
     try {
-      answer = await channel.invokeMethod('init', { localizedDescription, providerBundleIdentifier });
+      answer = await channel.invokeMethod(EngineMethod.init, { localizedDescription, providerBundleIdentifier });
     } catch (e) {
       debugPrint('OpenVPN Initilization failed');
       if (e instanceof PlatformException) {
@@ -86,18 +80,18 @@ export class OpenvpnBridge {
 
   private static handleEngineCall(this: void, call: MethodCall): null {
     switch (call.method) {
-      case 'connectionUpdate':
+      case AppMethod.connectionUpdate:
         break;
-      case CONNECTION_FAILED: {
+      case AppMethod.connectionFailed: {
         const args = call.args as Record<string, unknown> | undefined | null;
         const reason = typeof args?.reason === 'string' ? args.reason : '';
         OpenvpnBridge._onConnectionFailed?.(reason);
         break;
       }
-      case 'profileloaded':
+      case AppMethod.profileLoaded:
         OpenvpnBridge._onProfileStatusChanged?.(true);
         break;
-      case 'profileloadfailed':
+      case AppMethod.profileLoadFailed:
         OpenvpnBridge._onProfileStatusChanged?.(false);
         break;
       default:
@@ -127,12 +121,8 @@ export class OpenvpnBridge {
     OpenvpnBridge._onVPNStatusChanged = onVPNStatusChanged;
     let answer: unknown;
     try {
-      answer = await OpenvpnBridge.engine().invokeMethod('lunch', {
-        ovpnFileContent,
-        user: '',
-        pass: '',
-        expireAt: formatExpireAt(expireAt),
-      });
+      const args = { ovpnFileContent, user: '', pass: '', expireAt: formatExpireAt(expireAt) } satisfies LunchArgs;
+      answer = await OpenvpnBridge.engine().invokeMethod(EngineMethod.lunch, args);
     } catch (e) {
       answer = e;
     }
@@ -146,6 +136,6 @@ export class OpenvpnBridge {
   }
 
   static async stopVPN(): Promise<void> {
-    await OpenvpnBridge.engine().invokeMethod('stop');
+    await OpenvpnBridge.engine().invokeMethod(EngineMethod.stop);
   }
 }

@@ -1,5 +1,6 @@
+import { formatExpireAt } from '@nimbrel/engine/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { formatExpireAt, OpenvpnBridge } from '../src/openvpn';
+import { OpenvpnBridge } from '../src/openvpn';
 import { ChannelClosedError, PlatformException } from '../src/platform/channel';
 import { createMemoryChannelPair, type MemoryChannelEnd } from '../src/platform/channel.memory';
 import { captureDebugLines } from '../src/platform/log';

@@ -5,8 +5,6 @@ import { type ReactNode, useState } from 'react';
 import { useMountedState } from '../framework/host';
 import type { AnalyticsClient } from '../platform/analytics';
 import type { Platform } from '../platform/index';
-import { onServersSnapshot } from './catalogue';
-import { dismissSessionNotice } from './connection';
 import type { StartValues } from './keys';
 import { homeServices } from './services';
 import { _MyHomePageState, type TourHost } from './state';
@@ -73,13 +71,13 @@ export function MyHomePage(props: MyHomePageWidgetProps): ReactNode {
         <CatalogueArea
           query={state.serverQuery}
           build={build}
-          onSnapshot={(snapshot) => onServersSnapshot(state, snapshot)}
+          onSnapshot={(snapshot) => state.onServersSnapshot(snapshot)}
           card={() => locationCard(context, state.mode, state.changeMode, state.locationTourKey, state.servers)}
         />
         <div style={{ height: 5 }} />
         <div style={{ height: 15 }} />
       </main>
-      <SessionMessage notice={state.sessionNotice} onDismiss={(id) => dismissSessionNotice(state, id)} />
+      <SessionMessage notice={state.sessionNotice} onDismiss={(id) => state.dismissSessionNotice(id)} />
     </div>
   );
 }

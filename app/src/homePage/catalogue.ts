@@ -3,17 +3,12 @@
 
 import type { QuerySnapshot } from '../platform/catalogue';
 import { debugEnabled, debugPrint } from '../platform/log';
-import { serverFlagOf, serverKeyOf, serverLabelOf } from './serverRecord';
-
-/** One catalogue document's data: "key", "name", "flag", "cfg" and the sort field "status". */
-export type ServerRecord = Record<string, unknown>;
+import { DEFAULT_LOCATION_LABEL, type ServerRecord, serverFlagOf, serverKeyOf, serverLabelOf } from './serverRecord';
 
 /** The part of the home state that holds the catalogue as last read. */
 interface CatalogueZone {
   servers: ServerRecord[];
 }
-
-const OPTIMAL_LOCATION = 'Optimal Location';
 
 /** The text form of a record or a list of records in the debug lines. */
 export function recordText(value: unknown): string {
@@ -61,7 +56,7 @@ export function locationCardModel(
   // records, so it is skipped while the log is off.
   const logging = debugEnabled();
   if (logging) debugPrint(`masuk sini ga sih begimana ya :${recordText(servers)}`);
-  let label = OPTIMAL_LOCATION;
+  let label = DEFAULT_LOCATION_LABEL;
   let flag: unknown = defaultFlag;
   for (const record of servers) {
     if (logging) debugPrint(`current isinya opo${recordText(record)}`);

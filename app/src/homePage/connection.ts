@@ -1,6 +1,8 @@
 // The connection controller: starts sessions, re-attaches to the engine, maps what the engine
-// reports to the display status, and runs the stop sequence.
-import { isLoopbackHost } from '@nimbrel/engine/protocol';
+// reports to the display status, and runs the stop sequence. The home state builds one and keeps the
+// fields the rest of the app reads (vpnStatus, prevValue, needInit, ...); the controller's own
+// bookkeeping (a start under way, a stop not yet answered, the message, the engine's kind) is private.
+import { type InitAnswer, isLoopbackHost, TunnelStatus } from '@nimbrel/engine/protocol';
 import { unawaited } from '../framework/unawaited';
 import { OpenvpnBridge } from '../openvpn';
 import { CHANNEL_CLOSED_CODE, CHANNEL_TIMEOUT_CODE, PlatformException } from '../platform/channel';
@@ -9,19 +11,15 @@ import type { HttpClient } from '../platform/http';
 import { HttpStatusError } from '../platform/http';
 import { debugEnabled, debugPrint } from '../platform/log';
 import type { SharedPreferences } from '../platform/preferences';
-import { recordText, type ServerRecord } from './catalogue';
+import { recordText } from './catalogue';
+import { CONNECTION_LINES as LINES } from './connectionLines';
 import { type DisplayStatus, SESSION_SECONDS, STATUS_KEY } from './keys';
 import { type SessionFailure, sessionMessage } from './messages';
-import { serverKeyOf } from './serverRecord';
+import { type ServerRecord, serverKeyOf } from './serverRecord';
 
-/** The part of the home state the connection controller works on. */
-interface ConnectionZone {
+/** The fields and saves of the home state that the controller reads and writes. */
+export interface ConnectionHome {
   readonly prefs: Promise<SharedPreferences>;
-  readonly services: {
-    readonly clock: Clock;
-    readonly http: HttpClient;
-    readonly settings: { readonly providerBundleIdentifier: string };
-  };
   readonly servers: readonly ServerRecord[];
   vpnStatus: string;
   prevValue: string;
@@ -29,15 +27,6 @@ interface ConnectionZone {
   fromPause: boolean | undefined;
   workTime: number;
   connectTime: Date | undefined;
-  /** A start is under way: "LOADING" stays on screen until it ends or the engine reports. */
-  loading: boolean;
-  /** A stop has not been answered yet. */
-  stopping: boolean;
-  /** A re-attachment came while stopping: ask the engine again once the stop is answered. */
-  reattachAfterStop: boolean;
-  sessionNotice: SessionNotice | null;
-  /** What the engine says it is ("openvpn", "simulated"), when it says. */
-  engineKind: string | undefined;
   setState(change?: () => void): void;
   _save_time(seconds: number): void;
   _save_connect(text: string): void;
@@ -45,13 +34,20 @@ interface ConnectionZone {
   _save_vpnstatus(status: string): void;
 }
 
+/** The platform services the controller uses. */
+export interface ConnectionServices {
+  readonly clock: Clock;
+  readonly http: HttpClient;
+  readonly settings: { readonly providerBundleIdentifier: string };
+}
+
 /** Engine status names that the display shows as something other than "CONNECTING". */
 const ENGINE_STATUS_DISPLAY: ReadonlyMap<string, DisplayStatus> = new Map([
   ['', 'OFF'],
-  ['NOPROCESS', 'OFF'],
-  ['EXITING', 'OFF'],
-  ['DISCONNECTED', 'OFF'],
-  ['CONNECTED', 'CONNECTED'],
+  [TunnelStatus.noProcess, 'OFF'],
+  [TunnelStatus.exiting, 'OFF'],
+  [TunnelStatus.disconnected, 'OFF'],
+  [TunnelStatus.connected, 'CONNECTED'],
 ]);
 
 export function displayStatusOf(engineStatus: string): DisplayStatus {
@@ -122,271 +118,304 @@ export interface SessionNotice {
 
 let noticeIds = 0;
 
-/** Shows the message of `failure`; the caller's setState draws it. */
-function noteFailure(state: ConnectionZone, failure: SessionFailure): void {
-  noticeIds += 1;
-  state.sessionNotice = { id: noticeIds, text: sessionMessage(failure) };
-}
+export class ConnectionController {
+  /** A start is under way: "LOADING" stays on screen until it ends or the engine reports. */
+  private starting = false;
+  /** A stop has not been answered yet. */
+  private stopping = false;
+  /** A re-attachment came while stopping: ask the engine again once the stop is answered. */
+  private reattachAfterStop = false;
+  private notice: SessionNotice | null = null;
+  /** What the engine says it is ("openvpn", "simulated"), when it says. */
+  private kind: string | undefined;
 
-export function dismissSessionNotice(state: ConnectionZone, id: number): void {
-  if (state.sessionNotice?.id !== id) return;
-  state.setState(() => {
-    state.sessionNotice = null;
-  });
-}
+  constructor(
+    private readonly home: ConnectionHome,
+    private readonly services: ConnectionServices,
+  ) {}
 
-async function storedStatus(state: ConnectionZone): Promise<string> {
-  try {
-    return (await state.prefs).getString(STATUS_KEY) ?? 'OFF';
-  } catch {
-    return 'OFF';
+  get loading(): boolean {
+    return this.starting;
   }
-}
 
-/** Ends a connect that failed: at once, the stored status (normally "OFF") and a message. */
-async function endConnect(state: ConnectionZone, failure: SessionFailure | null): Promise<void> {
-  const stored = await storedStatus(state);
-  state.setState(() => {
-    state.loading = false;
-    state.vpnStatus = stored;
-    if (failure) noteFailure(state, failure);
-  });
-}
+  get sessionNotice(): SessionNotice | null {
+    return this.notice;
+  }
 
-/** The profile address of the selected key; the last record that carries it wins. */
-function profileAddress(state: ConnectionZone, serverKey: string, logging: boolean): string {
-  let address = '';
-  let found = false;
-  for (const record of state.servers) {
-    if (logging) debugPrint(`nyoba nyalain? [2] iterator inside ${recordText(record)}`);
-    // One record without a text key must not make every location fail.
-    const key = serverKeyOf(record);
-    if (key === null) {
-      debugPrint(`server record without a text "key" skipped: ${recordText(record)}`);
-      continue;
+  get engineKind(): string | undefined {
+    return this.kind;
+  }
+
+  /** Shows the message of `failure`; the caller's setState draws it. */
+  private noteFailure(failure: SessionFailure): void {
+    noticeIds += 1;
+    this.notice = { id: noticeIds, text: sessionMessage(failure) };
+  }
+
+  dismissSessionNotice(id: number): void {
+    if (this.notice?.id !== id) return;
+    this.home.setState(() => {
+      this.notice = null;
+    });
+  }
+
+  private async storedStatus(): Promise<string> {
+    try {
+      return (await this.home.prefs).getString(STATUS_KEY) ?? 'OFF';
+    } catch {
+      return 'OFF';
     }
-    debugPrint(`nyoba nyalain? [3] iterator inside ${key} mode nya :${serverKey}`);
-    if (key === serverKey) {
-      const cfg = record.cfg;
-      if (typeof cfg !== 'string') {
-        throw new ConnectFailure({ cause: 'bad_record' }, `server record has no text "cfg": ${recordText(record)}`);
+  }
+
+  /** Ends a connect that failed: at once, the stored status (normally "OFF") and a message. */
+  private async endConnect(failure: SessionFailure | null): Promise<void> {
+    const stored = await this.storedStatus();
+    this.home.setState(() => {
+      this.starting = false;
+      this.home.vpnStatus = stored;
+      if (failure) this.noteFailure(failure);
+    });
+  }
+
+  /** The profile address of the selected key; the last record that carries it wins. */
+  private profileAddress(serverKey: string, logging: boolean): string {
+    const servers = this.home.servers;
+    let address = '';
+    let found = false;
+    for (const record of servers) {
+      if (logging) debugPrint(LINES.lookupRecord(recordText(record)));
+      // One record without a text key must not make every location fail.
+      const key = serverKeyOf(record);
+      if (key === null) {
+        debugPrint(LINES.recordWithoutKey(recordText(record)));
+        continue;
       }
-      debugPrint(`nyoba nyalain? [4] iterator inside ${cfg}`);
-      address = cfg;
-      found = true;
+      debugPrint(LINES.lookupKey(key, serverKey));
+      if (key === serverKey) {
+        const cfg = record.cfg;
+        if (typeof cfg !== 'string') {
+          throw new ConnectFailure({ cause: 'bad_record' }, `server record has no text "cfg": ${recordText(record)}`);
+        }
+        debugPrint(LINES.lookupCfg(cfg));
+        address = cfg;
+        found = true;
+      }
+    }
+    if (!found) {
+      const cause = servers.length === 0 ? 'catalogue_not_arrived' : 'no_record';
+      throw new ConnectFailure({ cause }, `no server record carries the key "${serverKey}"`);
+    }
+    try {
+      return checkProfileAddress(address);
+    } catch (e) {
+      throw new ConnectFailure({ cause: 'profile_address_refused' }, e instanceof Error ? e.message : String(e));
     }
   }
-  if (!found) {
-    const cause = state.servers.length === 0 ? 'catalogue_not_arrived' : 'no_record';
-    throw new ConnectFailure({ cause }, `no server record carries the key "${serverKey}"`);
-  }
-  try {
-    return checkProfileAddress(address);
-  } catch (e) {
-    throw new ConnectFailure({ cause: 'profile_address_refused' }, e instanceof Error ? e.message : String(e));
-  }
-}
 
-async function downloadProfile(state: ConnectionZone, address: string): Promise<string> {
-  try {
-    return await state.services.http.getText(address);
-  } catch (e) {
-    if (e instanceof HttpStatusError) throw e;
-    throw new ConnectFailure(
-      { cause: 'profile_transport' },
-      `GET ${address} failed: ${e instanceof Error ? e.message : String(e)}`,
+  private async downloadProfile(address: string): Promise<string> {
+    try {
+      return await this.services.http.getText(address);
+    } catch (e) {
+      if (e instanceof HttpStatusError) throw e;
+      throw new ConnectFailure(
+        { cause: 'profile_transport' },
+        `GET ${address} failed: ${e instanceof Error ? e.message : String(e)}`,
+      );
+    }
+  }
+
+  async connectVPN(token: string, serverKey: string): Promise<void> {
+    const home = this.home;
+    const seconds = SESSION_SECONDS[token];
+    if (seconds === undefined) throw new RangeError(`unknown session length "${token}"`);
+    const now = this.services.clock();
+    home.workTime = seconds;
+    home.connectTime = now;
+    home._save_time(seconds);
+    home._save_connect(localDateTimeText(now));
+    home.setState(() => {
+      home.vpnStatus = 'LOADING';
+      this.starting = true;
+      this.notice = null;
+    });
+    debugPrint(LINES.connectToken(token));
+    debugPrint(LINES.connectStart);
+    const logging = debugEnabled();
+    if (logging) debugPrint(LINES.connectServers(recordText(home.servers)));
+
+    let launched: Awaited<ReturnType<typeof OpenvpnBridge.launch>>;
+    try {
+      const address = this.profileAddress(serverKey, logging);
+      const profile = await this.downloadProfile(address);
+      debugPrint(LINES.profileArrived);
+      const expireAt = new Date(this.services.clock().getTime() + seconds * 1000);
+      launched = await OpenvpnBridge.launch(
+        profile,
+        (loaded) => this.onProfileStatus(loaded),
+        (status) => this.onVpnStatus(status),
+        expireAt,
+      );
+    } catch (e) {
+      await this.endConnect(failureOf(e));
+      // Still the runtime's report of an unhandled error in the debug log, as before.
+      throw e;
+    }
+    debugPrint(LINES.launchResult(String(launched.result ?? null)));
+    if (launched.result === 0) {
+      // The engine has the tunnel in hand; its reports (or the stored status) show from now on.
+      if (this.starting) {
+        home.setState(() => {
+          this.starting = false;
+        });
+      }
+      return;
+    }
+    await this.endConnect(
+      launched.error ? engineFailureOf(launched.error) : { cause: 'engine_code', code: String(launched.result) },
     );
   }
-}
 
-export async function connectVPN(state: ConnectionZone, token: string, serverKey: string): Promise<void> {
-  const seconds = SESSION_SECONDS[token];
-  if (seconds === undefined) throw new RangeError(`unknown session length "${token}"`);
-  const now = state.services.clock();
-  state.workTime = seconds;
-  state.connectTime = now;
-  state._save_time(seconds);
-  state._save_connect(localDateTimeText(now));
-  state.setState(() => {
-    state.vpnStatus = 'LOADING';
-    state.loading = true;
-    state.sessionNotice = null;
-  });
-  debugPrint(`result nya apasiiiiih${token}`);
-  debugPrint('nyalaain dong ah dong ah');
-  const logging = debugEnabled();
-  if (logging) debugPrint(`nyoba nyalain?${recordText(state.servers)}`);
-
-  let launched: Awaited<ReturnType<typeof OpenvpnBridge.launch>>;
-  try {
-    const address = profileAddress(state, serverKey, logging);
-    const profile = await downloadProfile(state, address);
-    debugPrint('isi ovpn dulu dong : ');
-    const expireAt = new Date(state.services.clock().getTime() + seconds * 1000);
-    launched = await OpenvpnBridge.launch(
-      profile,
-      (loaded) => onProfileStatus(state, loaded),
-      (status) => onVpnStatus(state, status),
-      expireAt,
-    );
-  } catch (e) {
-    await endConnect(state, failureOf(e));
-    // Still the runtime's report of an unhandled error in the debug log, as before.
-    throw e;
+  private onProfileStatus(loaded: boolean): void {
+    this.home.setState(() => {
+      if (loaded) return;
+      this.starting = false;
+      this.noteFailure({ cause: 'profile_load_failed' });
+    });
   }
-  debugPrint(`value nya jadi opo sih ?${launched.result ?? null}`);
-  if (launched.result === 0) {
-    // The engine has the tunnel in hand; its reports (or the stored status) show from now on.
-    if (state.loading) {
-      state.setState(() => {
-        state.loading = false;
+
+  private onVpnStatus(status: string): void {
+    debugPrint(LINES.status(status));
+    const display = displayStatusOf(status);
+    this.home.setState(() => {
+      // While a start is under way, the end of an earlier tunnel is stored but does not end "LOADING".
+      if (display !== 'OFF') this.starting = false;
+      this.home.vpnStatus = this.starting ? 'LOADING' : display;
+      this.home._save_vpnstatus(display);
+    });
+  }
+
+  /** The engine tells of a failure of its own (its DISCONNECTED follows). */
+  private onConnectionFailed(reason: string): void {
+    this.home.setState(() => {
+      this.starting = false;
+      this.noteFailure({ cause: 'engine_reason', reason });
+    });
+  }
+
+  private startInit(): void {
+    unawaited(
+      OpenvpnBridge.init(this.services.settings.providerBundleIdentifier, LOCALIZED_DESCRIPTION).then((result) =>
+        this.reattach(result),
+      ),
+    );
+  }
+
+  async initVPN(): Promise<void> {
+    const home = this.home;
+    const prefs = await home.prefs;
+    const stored = prefs.getString(STATUS_KEY) ?? 'OFF';
+    // A start under way keeps "LOADING" on screen until it ends or the engine reports.
+    home.vpnStatus = this.starting ? 'LOADING' : stored;
+    debugPrint(LINES.storedStatus(stored));
+    debugPrint(LINES.needInit(home.needInit));
+    if ((home.needInit && stored === 'OFF') || home.fromPause === true) {
+      debugPrint(LINES.init(stored));
+      this.startInit();
+    } else if (home.needInit) {
+      home.needInit = false;
+    }
+    home.fromPause = false;
+    home._save_pause(false);
+    home._save_vpnstatus(stored);
+  }
+
+  /**
+   * Hooks the controller to the engine's own events: its failures, and the channel coming back after
+   * a loss (an engine host restarted), after which the app asks the engine for the truth again.
+   * Returns the unhook, for the home state's `dispose`.
+   */
+  attachEngineEvents(): () => void {
+    const onFailed = (reason: string) => this.onConnectionFailed(reason);
+    OpenvpnBridge.setConnectionFailedHandler(onFailed);
+    const unsubscribe = OpenvpnBridge.onReconnected(() => {
+      this.home.needInit = true;
+      this.startInit();
+    });
+    return () => {
+      unsubscribe();
+      if (OpenvpnBridge._onConnectionFailed === onFailed) OpenvpnBridge.setConnectionFailedHandler(null);
+    };
+  }
+
+  private reattach(result: unknown): void {
+    const home = this.home;
+    debugPrint(LINES.reattach(home.prevValue, recordText(result ?? null)));
+    if (result === null || typeof result !== 'object') {
+      throw new TypeError('the engine gave no status: its initialisation failed');
+    }
+    const answer = result as Partial<Record<keyof InitAnswer, unknown>>;
+    const current = answer.currentStatus;
+    if (typeof current !== 'string')
+      throw new TypeError(`the engine's answer has no "currentStatus": ${recordText(result)}`);
+    const engine = typeof answer.engine === 'string' ? answer.engine : undefined;
+    if (engine !== this.kind) {
+      home.setState(() => {
+        this.kind = engine;
       });
     }
-    return;
-  }
-  await endConnect(
-    state,
-    launched.error ? engineFailureOf(launched.error) : { cause: 'engine_code', code: String(launched.result) },
-  );
-}
-
-function onProfileStatus(state: ConnectionZone, loaded: boolean): void {
-  state.setState(() => {
-    if (loaded) return;
-    state.loading = false;
-    noteFailure(state, { cause: 'profile_load_failed' });
-  });
-}
-
-function onVpnStatus(state: ConnectionZone, status: string): void {
-  debugPrint(`sampe sini dong ah ${status}`);
-  const display = displayStatusOf(status);
-  state.setState(() => {
-    // While a start is under way, the end of an earlier tunnel is stored but does not end "LOADING".
-    if (display !== 'OFF') state.loading = false;
-    state.vpnStatus = state.loading ? 'LOADING' : display;
-    state._save_vpnstatus(display);
-  });
-}
-
-/** The engine tells of a failure of its own (its DISCONNECTED follows). */
-function onConnectionFailed(state: ConnectionZone, reason: string): void {
-  state.setState(() => {
-    state.loading = false;
-    noteFailure(state, { cause: 'engine_reason', reason });
-  });
-}
-
-function startInit(state: ConnectionZone): void {
-  unawaited(
-    OpenvpnBridge.init(state.services.settings.providerBundleIdentifier, LOCALIZED_DESCRIPTION).then((result) =>
-      reattach(state, result),
-    ),
-  );
-}
-
-export async function initVPN(state: ConnectionZone): Promise<void> {
-  const prefs = await state.prefs;
-  const stored = prefs.getString(STATUS_KEY) ?? 'OFF';
-  // A start under way keeps "LOADING" on screen until it ends or the engine reports.
-  state.vpnStatus = state.loading ? 'LOADING' : stored;
-  debugPrint(`read _onvpnstatusnya apa: ${stored}`);
-  debugPrint(`need init ga sih : ${state.needInit}`);
-  if ((state.needInit && stored === 'OFF') || state.fromPause === true) {
-    debugPrint(`yuk init : ${stored}`);
-    startInit(state);
-  } else if (state.needInit) {
-    state.needInit = false;
-  }
-  state.fromPause = false;
-  state._save_pause(false);
-  state._save_vpnstatus(stored);
-}
-
-/**
- * Hooks the home state to the engine's own events: its failures, and the channel coming back after
- * a loss (an engine host restarted), after which the app asks the engine for the truth again.
- * Returns the unhook, for `dispose`.
- */
-export function attachEngineEvents(state: ConnectionZone): () => void {
-  const onFailed = (reason: string) => onConnectionFailed(state, reason);
-  OpenvpnBridge.setConnectionFailedHandler(onFailed);
-  const unsubscribe = OpenvpnBridge.onReconnected(() => {
-    state.needInit = true;
-    startInit(state);
-  });
-  return () => {
-    unsubscribe();
-    if (OpenvpnBridge._onConnectionFailed === onFailed) OpenvpnBridge.setConnectionFailedHandler(null);
-  };
-}
-
-function reattach(state: ConnectionZone, result: unknown): void {
-  debugPrint(`masuk sini ga sih? prev value ${state.prevValue} kalau current ${recordText(result ?? null)}`);
-  if (result === null || typeof result !== 'object') {
-    throw new TypeError('the engine gave no status: its initialisation failed');
-  }
-  const answer = result as Record<string, unknown>;
-  const current = answer.currentStatus;
-  if (typeof current !== 'string')
-    throw new TypeError(`the engine's answer has no "currentStatus": ${recordText(result)}`);
-  const engine = typeof answer.engine === 'string' ? answer.engine : undefined;
-  if (engine !== state.engineKind) {
-    state.setState(() => {
-      state.engineKind = engine;
-    });
-  }
-  // An answer sent while a stop was on its way may still tell of the tunnel: ask again after the stop.
-  if (state.stopping) {
-    state.reattachAfterStop = true;
-    return;
-  }
-  // A start under way: the engine's reports about it are the truth, not this older answer.
-  if (state.loading) {
-    state.needInit = false;
-    return;
-  }
-  const display = displayStatusOf(current);
-  // The engine is the authority: also a status equal to the last one taken over is taken again when
-  // the screen shows something else (the engine host restarted, the tunnel died meanwhile).
-  if (current !== state.prevValue || display !== state.vpnStatus) {
-    debugPrint('harus ganti dong');
-    state.prevValue = current;
-    debugPrint(`prev value jadi apa ya${current}`);
-    // Stored, or the next build would put the stale stored value back on screen.
-    state.setState(() => {
-      state.vpnStatus = display;
-      state._save_vpnstatus(display);
-    });
-    debugPrint(`check disini value${recordText(result)}`);
-    debugPrint(`check disini gonta2 ${state.vpnStatus}`);
-  }
-  state.needInit = false;
-}
-
-export async function stopSequence(state: ConnectionZone): Promise<void> {
-  debugPrint('matiin dong ah');
-  state.setState(() => {
-    state.vpnStatus = 'OFF';
-    state.workTime = 0;
-    state._save_time(0);
-    state._save_vpnstatus('OFF');
-    state.needInit = true;
-    state.sessionNotice = null;
-    state.stopping = true;
-  });
-  try {
-    await OpenvpnBridge.stopVPN();
-  } catch (e) {
-    if (e instanceof PlatformException) {
-      state.setState(() => noteFailure(state, engineFailureOf(e)));
+    // An answer sent while a stop was on its way may still tell of the tunnel: ask again after the stop.
+    if (this.stopping) {
+      this.reattachAfterStop = true;
+      return;
     }
-    throw e;
-  } finally {
-    state.stopping = false;
-    if (state.reattachAfterStop) {
-      state.reattachAfterStop = false;
-      startInit(state);
+    // A start under way: the engine's reports about it are the truth, not this older answer.
+    if (this.starting) {
+      home.needInit = false;
+      return;
+    }
+    const display = displayStatusOf(current);
+    // The engine is the authority: also a status equal to the last one taken over is taken again when
+    // the screen shows something else (the engine host restarted, the tunnel died meanwhile).
+    if (current !== home.prevValue || display !== home.vpnStatus) {
+      debugPrint(LINES.mustChange);
+      home.prevValue = current;
+      debugPrint(LINES.prevValue(current));
+      // Stored, or the next build would put the stale stored value back on screen.
+      home.setState(() => {
+        home.vpnStatus = display;
+        home._save_vpnstatus(display);
+      });
+      debugPrint(LINES.checkValue(recordText(result)));
+      debugPrint(LINES.checkStatus(home.vpnStatus));
+    }
+    home.needInit = false;
+  }
+
+  async stopSequence(): Promise<void> {
+    const home = this.home;
+    debugPrint(LINES.stop);
+    home.setState(() => {
+      home.vpnStatus = 'OFF';
+      home.workTime = 0;
+      home._save_time(0);
+      home._save_vpnstatus('OFF');
+      home.needInit = true;
+      this.notice = null;
+      this.stopping = true;
+    });
+    try {
+      await OpenvpnBridge.stopVPN();
+    } catch (e) {
+      if (e instanceof PlatformException) {
+        home.setState(() => this.noteFailure(engineFailureOf(e)));
+      }
+      throw e;
+    } finally {
+      this.stopping = false;
+      if (this.reattachAfterStop) {
+        this.reattachAfterStop = false;
+        this.startInit();
+      }
     }
   }
 }

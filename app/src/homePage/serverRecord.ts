@@ -1,11 +1,11 @@
 // Reading one catalogue record safely: the documents come from outside, so a field may be missing or
 // of any type. One bad record must neither blank the screen nor break the other locations.
 
-/** One catalogue document's data, as the database delivered it. */
-type ServerRecord = Readonly<Record<string, unknown>>;
+/** One catalogue document's data, as the database delivered it: "key", "name", "flag", "cfg" and the sort field "status". */
+export type ServerRecord = Readonly<Record<string, unknown>>;
 
 /** The label shown when a record has no usable name (and when no record matches). */
-const DEFAULT_LOCATION_LABEL = 'Optimal Location';
+export const DEFAULT_LOCATION_LABEL = 'Optimal Location';
 
 /** The record's key, or null when it has none that is text: such a record is skipped wherever keys are compared. */
 export function serverKeyOf(record: ServerRecord): string | null {

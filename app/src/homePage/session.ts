@@ -1,6 +1,7 @@
 // The session button's action: start a session while "OFF", otherwise stop it.
 import { unawaited } from '../framework/unawaited';
 import { debugPrint } from '../platform/log';
+import { CONNECTION_LINES } from './connectionLines';
 import { SESSION_TOKEN } from './keys';
 
 /** The part of the home state the session button's action uses. */
@@ -18,7 +19,7 @@ export async function initPlatformState(state: SessionZone, serverKey: string): 
   if (state.loading || state.vpnStatus === 'LOADING') return;
   if (state.vpnStatus === 'OFF') {
     const token = SESSION_TOKEN;
-    debugPrint(`result hour apa sih : ${token}`);
+    debugPrint(CONNECTION_LINES.sessionToken(token));
     unawaited(state._sendAnalyticsEvent('connect'));
     unawaited(state._sendAnalyticsHour(token));
     unawaited(state.connectVPN(token, serverKey));

@@ -3,7 +3,7 @@
 import { State } from '../framework/state';
 import { unawaited } from '../framework/unawaited';
 import type { AnalyticsClient } from '../platform/analytics';
-import type { DocumentDatabase, Query } from '../platform/catalogue';
+import type { DocumentDatabase, Query, QuerySnapshot } from '../platform/catalogue';
 import type { Clock, OperatingSystem } from '../platform/device';
 import type { HttpClient } from '../platform/http';
 import { debugPrint } from '../platform/log';
@@ -11,8 +11,8 @@ import type { MessagingClient } from '../platform/messaging';
 import type { PreferencesProvider, SharedPreferences } from '../platform/preferences';
 import type { BuildSettings } from '../settings';
 import { _sendAnalyticsEvent, _sendAnalyticsHour } from './analytics';
-import { onServersFetched, type ServerRecord } from './catalogue';
-import { attachEngineEvents, connectVPN, initVPN, type SessionNotice, stopSequence } from './connection';
+import { onServersFetched, onServersSnapshot } from './catalogue';
+import { ConnectionController, type SessionNotice } from './connection';
 import {
   CONNECT_TIME_KEY,
   DEFAULT_SERVER_KEY,
@@ -24,6 +24,7 @@ import {
   WORK_TIME_KEY,
 } from './keys';
 import { initFireMessaging } from './messaging';
+import type { ServerRecord } from './serverRecord';
 import { initPlatformState } from './session';
 
 /** Identifies a target of the guided tour; the view puts `id` on the element it wraps. */
@@ -88,12 +89,8 @@ export class _MyHomePageState extends State {
   pushTokenText: string | undefined;
   servers: ServerRecord[] = [];
   readonly ratingPrompt: RatingPromptStarter;
-  /** Session truth (connection.ts): a start under way, a stop not yet answered, what the engine is. */
-  loading = false;
-  stopping = false;
-  reattachAfterStop = false;
-  sessionNotice: SessionNotice | null = null;
-  engineKind: string | undefined;
+  /** Starts, follows and stops sessions; owns its own bookkeeping (connection.ts). */
+  private readonly connection: ConnectionController;
   private detachEngine: (() => void) | undefined;
 
   constructor(props: MyHomePageProps) {
@@ -112,10 +109,26 @@ export class _MyHomePageState extends State {
     this.prefs.catch(() => {});
     this.serverQuery = props.services.database.collection('servers').orderBy('status');
     this.ratingPrompt = props.services.createRatingPrompt(() => this.prefs);
+    this.connection = new ConnectionController(this, props.services);
+  }
+
+  /** A start is under way: "LOADING" stays on screen until it ends or the engine reports. */
+  get loading(): boolean {
+    return this.connection.loading;
+  }
+
+  /** The message the screen shows under the card, if any. */
+  get sessionNotice(): SessionNotice | null {
+    return this.connection.sessionNotice;
+  }
+
+  /** What the engine says it is ("openvpn", "simulated"), when it says. */
+  get engineKind(): string | undefined {
+    return this.connection.engineKind;
   }
 
   override initState(): void {
-    this.detachEngine = attachEngineEvents(this);
+    this.detachEngine = this.connection.attachEngineEvents();
     unawaited(onServersFetched(this, this.serverQuery.get()));
     unawaited(this._read());
     unawaited(this.analytics.setAnalyticsCollectionEnabled(true));
@@ -191,15 +204,24 @@ export class _MyHomePageState extends State {
 
   // The zones' operations, each in the file of its zone.
   initVPN(): Promise<void> {
-    return initVPN(this);
+    return this.connection.initVPN();
   }
 
   connectVPN(token: string, serverKey: string): Promise<void> {
-    return connectVPN(this, token, serverKey);
+    return this.connection.connectVPN(token, serverKey);
   }
 
   stopSequence(): Promise<void> {
-    return stopSequence(this);
+    return this.connection.stopSequence();
+  }
+
+  dismissSessionNotice(id: number): void {
+    this.connection.dismissSessionNotice(id);
+  }
+
+  /** A snapshot of the live view replaces the list (without a rebuild). */
+  onServersSnapshot(snapshot: QuerySnapshot): void {
+    onServersSnapshot(this, snapshot);
   }
 
   initPlatformState(serverKey: string): Promise<void> {

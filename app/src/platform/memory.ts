@@ -1,5 +1,7 @@
 // The whole platform in memory, for tests and the UI benchmark's harness: the same services as on a
 // device, each an in-memory adapter, with a handle on every part so a caller can script or inspect it.
+
+import { RATING_PROMPT_CHANNEL } from '../plugins/rating-prompt/definitions';
 import { readBuildSettings } from '../settings';
 import { MemoryAnalytics } from './analytics.memory';
 import { MemoryDocumentDatabase } from './catalogue.memory';
@@ -59,7 +61,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const messaging = new MemoryMessaging(os === 'ios');
   const http = new MemoryHttpClient(options.pages);
   const [engineChannel, engineEnd] = createMemoryChannelPair('engine');
-  const [ratingChannel, ratingEnd] = createMemoryChannelPair('rating_prompt');
+  const [ratingChannel, ratingEnd] = createMemoryChannelPair(RATING_PROMPT_CHANNEL);
   const analyticsClients: MemoryAnalytics[] = [];
   const mails: MailRequest[] = [];
   const shares: Array<{ text: string; subject: string }> = [];

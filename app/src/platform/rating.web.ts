@@ -1,5 +1,7 @@
 // The store-rating side of the "rating_prompt" channel when the app runs in a browser: there is no
 // system review request, and the store page opens as a web page.
+
+import { RATING_PROMPT_CHANNEL } from '../plugins/rating-prompt/definitions';
 import { type MethodCall, type MethodCallHandler, type MethodChannel, MissingPluginException } from './channel';
 import { createMemoryChannelPair } from './channel.memory';
 import { currentOperatingSystem, type OperatingSystem } from './device';
@@ -48,7 +50,7 @@ export function createWebRatingHandler(
         return opened === false ? STORE_NOT_OPENED : STORE_OPENED_IN_BROWSER;
       }
       default:
-        throw new MissingPluginException(call.method, 'rating_prompt');
+        throw new MissingPluginException(call.method, RATING_PROMPT_CHANNEL);
     }
   };
 }
@@ -59,7 +61,7 @@ export function createWebRatingChannel(
   fallbackUrl: string,
   os: OperatingSystem = currentOperatingSystem(),
 ): MethodChannel {
-  const [app, peer] = createMemoryChannelPair('rating_prompt');
+  const [app, peer] = createMemoryChannelPair(RATING_PROMPT_CHANNEL);
   peer.setMethodCallHandler(createWebRatingHandler(openUrl, fallbackUrl, os));
   return app;
 }

@@ -4,6 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { MethodChannelWeb } from '../plugins/channel/web';
 import { nimbrelEngine } from '../plugins/nimbrel-engine';
 import { ratingPrompt } from '../plugins/rating-prompt';
+import { RATING_PROMPT_CHANNEL } from '../plugins/rating-prompt/definitions';
 import { type BuildSettings, readBuildSettings } from '../settings';
 import { HttpAnalyticsClient } from './analytics.http';
 import type { DocumentDatabase } from './catalogue';
@@ -29,7 +30,6 @@ import { capacitorShareSheet } from './share.capacitor';
 import { canLaunch, openInBrowser } from './url';
 
 const ENGINE_CHANNEL = 'nimbrel/engine';
-const RATING_CHANNEL = 'rating_prompt';
 
 function engineChannel(settings: BuildSettings): MethodChannel {
   // The app's server put this run's token into the page; it is taken out at once and kept in memory only.
@@ -69,7 +69,7 @@ function ratingChannel(settings: BuildSettings): MethodChannel {
         ),
       ),
   );
-  return new CapacitorMethodChannel(RATING_CHANNEL, plugin);
+  return new CapacitorMethodChannel(RATING_PROMPT_CHANNEL, plugin);
 }
 
 /** Every service of a browser or a phone, from the build's environment. */

@@ -1,6 +1,7 @@
 // The card's debug lines: the same lines while the log is on, and no record turned into text while it is off.
 import { afterEach, describe, expect, it } from 'vitest';
-import { locationCardModel, onServersFetched, type ServerRecord } from '../../src/homePage/catalogue';
+import { locationCardModel, onServersFetched } from '../../src/homePage/catalogue';
+import type { ServerRecord } from '../../src/homePage/serverRecord';
 import type { _MyHomePageState } from '../../src/homePage/state';
 import type { QuerySnapshot } from '../../src/platform/catalogue';
 import { captureDebugLines, setDebugSink } from '../../src/platform/log';

@@ -8,7 +8,12 @@ import { captureDebugLines } from '../../src/platform/log';
 import { SharedPreferences } from '../../src/platform/preferences';
 import { MemoryPreferencesBackend } from '../../src/platform/preferences.memory';
 import type { RatingDialogContext, RatingDialogPresenter, RatingPromptDialog } from '../../src/rating_prompt';
-import { RatingPrompt, type RatingPromptDialogButton, startRatingPrompt } from '../../src/rating_prompt';
+import {
+  RATING_PROMPT_CHANNEL,
+  RatingPrompt,
+  type RatingPromptDialogButton,
+  startRatingPrompt,
+} from '../../src/rating_prompt';
 
 export const HOUR = 3_600_000;
 export const DAY = 24 * HOUR;
@@ -110,7 +115,7 @@ export class World {
   /** A fresh controller over what the backend holds now, as one new home screen gets it. */
   prompt(os: OperatingSystem = 'android', channelHandler?: MethodCallHandler | null, channel?: MethodChannel) {
     const preferences = SharedPreferences.open(this.backend);
-    const [app, peer] = createMemoryChannelPair('rating_prompt');
+    const [app, peer] = createMemoryChannelPair(RATING_PROMPT_CHANNEL);
     const received: MethodCall[] = [];
     peer.setMethodCallHandler(channelHandler === undefined ? nativeHandler(this.native, received) : channelHandler);
     const presenter = new FakePresenter();

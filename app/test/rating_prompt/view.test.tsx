@@ -9,7 +9,7 @@ import { createMemoryChannelPair } from '../../src/platform/channel.memory';
 import { captureDebugLines } from '../../src/platform/log';
 import { SharedPreferences } from '../../src/platform/preferences';
 import { MemoryPreferencesBackend } from '../../src/platform/preferences.memory';
-import { RatingPrompt, startRatingPrompt } from '../../src/rating_prompt';
+import { RATING_PROMPT_CHANNEL, RatingPrompt, startRatingPrompt } from '../../src/rating_prompt';
 import { NavigatorRatingDialogPresenter } from '../../src/rating_prompt/view';
 import { flush } from '../support/host';
 import { ANDROID_ID, IOS_ID, KEY, nativeHandler, T0 } from './harness';
@@ -30,7 +30,7 @@ async function fifthStart(): Promise<void> {
     [KEY.doNotOpenAgain]: false,
   });
   const preferences = SharedPreferences.open(backend);
-  const [channel, peer] = createMemoryChannelPair('rating_prompt');
+  const [channel, peer] = createMemoryChannelPair(RATING_PROMPT_CHANNEL);
   peer.setMethodCallHandler(nativeHandler({ nativeDialogSupported: false, launchStoreAnswer: 0 }, received));
   const prompt = new RatingPrompt({
     preferences: () => preferences,

@@ -1,6 +1,7 @@
 import type { Navigator } from '../../src/framework/navigator';
 import { homeServices } from '../../src/homePage/services';
 import { _MyHomePageState, type TourHost, type TourKey } from '../../src/homePage/state';
+import { MyApp } from '../../src/main';
 import { OpenvpnBridge } from '../../src/openvpn';
 import type { MemoryAnalytics } from '../../src/platform/analytics.memory';
 import type { MemoryDocumentDatabase } from '../../src/platform/catalogue.memory';
@@ -13,7 +14,7 @@ import type { MemoryMessaging } from '../../src/platform/messaging.memory';
 import type { MemoryPreferencesBackend } from '../../src/platform/preferences.memory';
 import { TestHost } from './host';
 
-export const START_VALUES = { _onVPNStatusChanged: 'OFF', prevValue: 'apapun', needInit: true, mode: 'optimKey' };
+export const START_VALUES = MyApp.startValues;
 
 /** A scripted engine on the far end of the engine channel. */
 export class FakeEngine {

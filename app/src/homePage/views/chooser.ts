@@ -1,5 +1,6 @@
 // The location chooser's content, its keyboard and its answer, apart from the DOM that shows it.
-import { type Choice, chooserChoices, type ServerRecord } from '../catalogue';
+import { type Choice, chooserChoices } from '../catalogue';
+import type { ServerRecord } from '../serverRecord';
 
 export interface ChooserRequest {
   readonly title: string;

@@ -3,7 +3,8 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { unawaited } from '../../framework/unawaited';
 import { debugPrint } from '../../platform/log';
-import { locationCardModel, type ServerRecord } from '../catalogue';
+import { locationCardModel } from '../catalogue';
+import type { ServerRecord } from '../serverRecord';
 import type { TourKey } from '../state';
 import { Showcase } from '../tour';
 import { chooserRequest, prepareChoices } from './chooser';

@@ -3,6 +3,9 @@
 // as a web page and there is no review request.
 import type { MethodChannelPlugin } from '../channel/definitions';
 
+/** The name of the channel to the platform's store-rating code. */
+export const RATING_PROMPT_CHANNEL = 'rating_prompt';
+
 /** The methods the app calls, with their arguments and their answers. The native side calls nothing. */
 export type RatingMethods = {
   /** Whether the system's own review request can be shown. */

@@ -15,10 +15,8 @@ import { type RatingDialogPresenter, RatingPromptDialog, type RatingPromptDialog
 import type { DialogStyle } from './style';
 import { LaunchStoreResult, type RatingController, RatingPromptEventType } from './types';
 
+export { RATING_PROMPT_CHANNEL } from '../../plugins/rating-prompt/definitions';
 export { LaunchStoreResult, RatingPromptDialogButton, RatingPromptEventType } from './types';
-
-/** The name of the channel to the platform's store-rating code. */
-export const RATING_PROMPT_CHANNEL = 'rating_prompt';
 
 export interface RatingPromptOptions {
   preferences: PreferencesProvider;

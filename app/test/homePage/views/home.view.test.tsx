@@ -7,6 +7,7 @@ import { MyHomePage } from '../../../src/homePage/MyHomePage';
 import type { ChooserRequest } from '../../../src/homePage/views/chooser';
 import type { HomeDialogs } from '../../../src/homePage/views/dialogs';
 import { openInfoDialog } from '../../../src/homePage/views/infoDialog';
+import { MyApp } from '../../../src/main';
 import { OpenvpnBridge } from '../../../src/openvpn';
 import { MemoryAnalytics } from '../../../src/platform/analytics.memory';
 import type { DocumentData, DocumentDatabase } from '../../../src/platform/catalogue';
@@ -99,7 +100,7 @@ async function mount(
       <NavigatorHost
         home={() => (
           <MyHomePage
-            startValues={{ _onVPNStatusChanged: 'OFF', prevValue: 'apapun', needInit: true, mode: 'optimKey' }}
+            startValues={MyApp.startValues}
             analytics={analytics}
             firstRun={false}
             platform={platform}
