@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import license from 'rollup-plugin-license';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -67,6 +69,43 @@ function compileHints(): Plugin {
 }
 
 /**
+ * Writes the build's files into the service worker (public/sw.js), which keeps them so that the app
+ * starts without its server or the network: every file of the output but source maps and the worker
+ * itself, "/" for the page, and a version made of their contents, so that each new build comes with a
+ * new worker that replaces the kept files.
+ */
+function appShell(workerFile: string): Plugin {
+  let outDir = '';
+  return {
+    name: 'nimbrel-app-shell',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const walk = (dir: string): string[] =>
+        readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+          e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)],
+        );
+      const files = walk(outDir)
+        .map((f) => `/${relative(outDir, f).split(sep).join('/')}`)
+        .filter((f) => !f.endsWith('.map') && f !== `/${workerFile}`)
+        .sort();
+      const hash = createHash('sha256');
+      for (const f of files) hash.update(f).update(readFileSync(join(outDir, f)));
+      const urls = ['/', ...files.filter((f) => f !== '/index.html')];
+      const worker = join(outDir, workerFile);
+      const source = readFileSync(worker, 'utf8');
+      const filled = source
+        .replace('const SHELL_FILES = [];', `const SHELL_FILES = ${JSON.stringify(urls)};`)
+        .replace("const SHELL_VERSION = 'dev';", `const SHELL_VERSION = '${hash.digest('hex').slice(0, 16)}';`);
+      if (filled === source) throw new Error(`${workerFile} has no place for the shell's files`);
+      writeFileSync(worker, filled);
+    },
+  };
+}
+
+/**
  * The UI runtime: the code is written against React's API and drawn by Preact through its compatibility
  * layer, whose main chunk is a third of React DOM's. A returning user's start is mostly the parse and
  * compile of that chunk on a slow phone. The tests resolve the same way (vitest.config.ts), so they run
@@ -87,7 +126,7 @@ export const uiRuntime = {
 
 export default defineConfig({
   ...uiRuntime,
-  plugins: [licenseList('assets/licenses.json'), compileHints()],
+  plugins: [licenseList('assets/licenses.json'), compileHints(), appShell('sw.js')],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   server: { host: '127.0.0.1', port: Number(process.env.NIMBREL_APP_PORT ?? 5173), strictPort: true },
   preview: { host: '127.0.0.1', port: Number(process.env.NIMBREL_APP_PORT ?? 5173), strictPort: true },

@@ -3,12 +3,13 @@
 //
 // The PNGs are SVG drawings rendered by Chromium with a transparent background. The animated GIF is
 // drawn frame by frame on a canvas in Chromium and encoded by gif.ts (palette, LZW, GIF89a).
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { buildPalette, encodeGif, quantize, type Rgb } from './gif';
 
 const OUT = fileURLToPath(new URL('../app/public/assets/', import.meta.url));
+const ICONS = fileURLToPath(new URL('../app/public/icons/', import.meta.url));
 const ORANGE = '#F7681C';
 const ORANGE_LIGHT = '#F37F1C';
 const NAVY = '#010B19';
@@ -23,6 +24,21 @@ const logo = `
   <path d="M130 40 L202 66 V124 C202 172 172 204 130 222 C88 204 58 172 58 124 V66 Z" fill="${NAVY_2}"/>
   <path d="M92 176 V84 H110 L152 146 V84 H170 V176 H152 L110 114 V176 Z" fill="${ORANGE}"/>
 </svg>`;
+
+/**
+ * The app's icon (installed app, desktop entry): the favicon's ring and letter on a full navy tile, the
+ * ring inside the middle 80 % so that a launcher's round or squircle mask cuts nothing of it.
+ */
+const appIcon = (
+  size: number,
+) => `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">
+  <title>Nimbrel VPN</title>
+  <rect width="512" height="512" fill="${NAVY}"/>
+  <circle cx="256" cy="256" r="196" fill="${ORANGE}"/>
+  <circle cx="256" cy="256" r="140" fill="${NAVY_2}"/>
+  <path d="M200 352V160h40l72 112V160h40v192h-40l-72-112v112z" fill="#fff"/>
+</svg>
+`;
 
 const work = `
 <svg xmlns="http://www.w3.org/2000/svg" width="600" height="600" viewBox="0 0 600 600">
@@ -67,13 +83,13 @@ const security = `
   <path d="M470 470 l10 -22 l10 22 l-10 -6 Z" fill="${SLATE}"/>
 </svg>`;
 
-async function renderSvg(page: Page, svg: string, file: string): Promise<void> {
+async function renderSvg(page: Page, svg: string, file: string, dir = OUT): Promise<void> {
   const width = Number(/width="(\d+)"/.exec(svg)?.[1]);
   const height = Number(/height="(\d+)"/.exec(svg)?.[1]);
   await page.setViewportSize({ width, height });
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
   const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } });
-  writeFileSync(`${OUT}${file}`, png);
+  writeFileSync(`${dir}${file}`, png);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -271,6 +287,9 @@ async function main(): Promise<void> {
     await renderSvg(page, work, 'work_nobg.png');
     await renderSvg(page, security, 'security_nobg_1.png');
     await makeGif(page, 'workfromhome.gif');
+    mkdirSync(ICONS, { recursive: true });
+    writeFileSync(`${ICONS}icon.svg`, appIcon(512));
+    for (const size of [192, 512]) await renderSvg(page, appIcon(size), `icon-${size}.png`, ICONS);
   } finally {
     await browser.close();
   }

@@ -45,7 +45,7 @@ export interface Stack {
 /** A profile the simulated engine accepts; it never reaches a real openvpn. */
 const SIMULATED_PROFILE = 'client\ndev tun\nproto udp\nremote 127.0.0.1 1194\nnobind\n';
 
-function buildApp(outDir: string, env: Record<string, string>): Promise<void> {
+export function buildApp(outDir: string, env: Record<string, string>): Promise<void> {
   return new Promise((ok, fail) => {
     const child = spawn(
       process.execPath,

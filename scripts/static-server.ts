@@ -8,6 +8,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import { ENGINE_TOKEN_META } from '../app/src/platform/engine-token';
+import { PAGE_SETTINGS_META } from '../app/src/platform/page-settings';
 import { peerUid, trustedUids } from './peer';
 
 const TYPES: Record<string, string> = {
@@ -111,21 +112,46 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-export interface StaticServerOptions {
+export interface StaticServerOptions extends StaticHandlerOptions {
   port: number;
   host?: string;
+}
+
+export interface StaticHandlerOptions {
   /**
    * The engine host's token of this run, put into the app's page as it is served (never cached, and
-   * only to a browser of the user who started the stack), so that the app holds it in memory alone.
+   * only to a browser of a user `mayHaveToken` admits), so that the app holds it in memory alone.
    */
   engineToken?: () => string | undefined;
+  /**
+   * Whether the user at the other end of this request's connection may have the token, and who may,
+   * for the log; by default the user who started the stack, and the one who ran it through sudo.
+   */
+  tokenUsers?: { allows(uid: number | undefined): boolean; describe: string };
+  /** Settings the page takes at run time instead of its build's (a meta element in the page). */
+  pageSettings?: (req: IncomingMessage) => Record<string, string> | undefined;
   log?: (line: string) => void;
 }
 
-export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
+/** What serves a built app folder: a request handler for an HTTP server of the caller's. */
+export interface StaticHandler {
+  handle(req: IncomingMessage, res: ServerResponse): void;
+  serve(dir: string): void;
+}
+
+/** The users a stack started by hand hands the token to: its own, and the one who ran it through sudo. */
+function stackUsers(): NonNullable<StaticHandlerOptions['tokenUsers']> {
+  const trusted = trustedUids();
+  return {
+    allows: (uid) => uid !== undefined && trusted.has(uid),
+    describe: `user ${[...trusted].join(' or ')}`,
+  };
+}
+
+export function createStaticHandler(options: StaticHandlerOptions): StaticHandler {
   let root: string | undefined;
   const compressed = new CompressedFiles();
-  const server: Server = createServer((req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse): void => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
@@ -156,7 +182,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       return;
     }
-    if (options.engineToken && file === join(root, 'index.html')) {
+    if ((options.engineToken || options.pageSettings) && file === join(root, 'index.html')) {
       servePage(req, res, file).catch(() => {
         if (!res.headersSent) res.writeHead(500).end();
       });
@@ -195,24 +221,26 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
         if (!res.headersSent) res.writeHead(500).end();
       },
     );
-  });
-  const trusted = trustedUids();
+  };
+  const users = options.tokenUsers ?? stackUsers();
   let refusedOnce = false;
   // The page with this run's token in it: made for each request and kept by no cache, since anything
   // kept on the origin is readable by whatever page is served there later.
   async function servePage(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
     let token = options.engineToken?.();
     const uid = token ? await peerUid(req.socket) : undefined;
-    if (token && (uid === undefined || !trusted.has(uid))) {
+    if (token && !users.allows(uid)) {
       token = undefined;
       if (!refusedOnce) {
         refusedOnce = true;
         options.log?.(
-          `the engine token goes only to browsers of user ${[...trusted].join(' or ')}; a page was served without it to ${uid === undefined ? 'an unknown user' : `user ${uid}`}`,
+          `the engine token goes only to browsers of ${users.describe}; a page was served without it to ${uid === undefined ? 'an unknown user' : `user ${uid}`}`,
         );
       }
     }
-    const html = readFileSync(file, 'utf8');
+    let html = readFileSync(file, 'utf8');
+    const settings = options.pageSettings?.(req);
+    if (settings) html = withPageSettings(html, settings);
     const body = token ? withEngineToken(html, token) : html;
     res.writeHead(200, {
       'content-type': TYPES['.html'] as string,
@@ -223,7 +251,18 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     });
     res.end(req.method === 'HEAD' ? undefined : body);
   }
+  return {
+    handle,
+    serve: (dir) => {
+      root = resolve(dir);
+      compressed.warm(root);
+    },
+  };
+}
 
+export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
+  const handler = createStaticHandler(options);
+  const server: Server = createServer(handler.handle);
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
     server.listen(options.port, options.host ?? '127.0.0.1', () => ok());
@@ -232,10 +271,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   return {
     url: `http://${options.host ?? '127.0.0.1'}:${port}`,
     port,
-    serve: (dir) => {
-      root = resolve(dir);
-      compressed.warm(root);
-    },
+    serve: handler.serve,
     close: () =>
       new Promise((ok) => {
         server.close(() => ok());
@@ -244,13 +280,23 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   };
 }
 
-export function withEngineToken(html: string, token: string): string {
-  const escaped = token.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
-  const meta = `<meta name="${ENGINE_TOKEN_META}" content="${escaped}">`;
+const escapeAttribute = (text: string) => text.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** Puts an element first in the page's head. */
+function intoHead(html: string, element: string): string {
   const head = /<head[^>]*>/i.exec(html);
   return head
-    ? `${html.slice(0, head.index + head[0].length)}${meta}${html.slice(head.index + head[0].length)}`
-    : `${meta}${html}`;
+    ? `${html.slice(0, head.index + head[0].length)}${element}${html.slice(head.index + head[0].length)}`
+    : `${element}${html}`;
+}
+
+/** The page with its run-time settings, which the app reads at start (see app/src/platform/page-settings.ts). */
+export function withPageSettings(html: string, settings: Record<string, string>): string {
+  return intoHead(html, `<meta name="${PAGE_SETTINGS_META}" content="${escapeAttribute(JSON.stringify(settings))}">`);
+}
+
+export function withEngineToken(html: string, token: string): string {
+  return intoHead(html, `<meta name="${ENGINE_TOKEN_META}" content="${escapeAttribute(token)}">`);
 }
 
 export const joinUrl = (base: string, path: string) => `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;

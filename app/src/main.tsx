@@ -8,6 +8,8 @@ import { OpenvpnBridge } from './openvpn';
 import type { AnalyticsClient } from './platform/analytics';
 import { initializeCloud } from './platform/cloud';
 import type { Platform } from './platform/index';
+import { readPageSettings } from './platform/page-settings';
+import { keepAppShell } from './platform/shell-worker';
 import { createWebPlatform } from './platform/web';
 
 interface MyAppProps {
@@ -76,6 +78,9 @@ export async function main(platform: Platform, container: HTMLElement): Promise<
 if (typeof document !== 'undefined' && document.getElementById('root')) {
   window.addEventListener('unhandledrejection', (event) => reportUncaught(event.reason));
   // The one place the app's services are built; everything below receives them from here.
-  const platform = createWebPlatform(import.meta.env as Record<string, string | undefined>, __APP_VERSION__);
+  // A page served by an installed engine host says which cloud and channel it talks to; else the build's.
+  const env = { ...(import.meta.env as Record<string, string | undefined>), ...readPageSettings(document) };
+  const platform = createWebPlatform(env, __APP_VERSION__);
   main(platform, document.getElementById('root') as HTMLElement).catch(reportUncaught);
+  keepAppShell(navigator, window, import.meta.env.PROD);
 }

@@ -3,6 +3,7 @@
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { readAppServing } from './app-server';
 import { startDemoVpnServer } from './demo/server';
 import { startEngineHost } from './host';
 import { formatStartLine } from './protocol';
@@ -28,6 +29,7 @@ function onStopSignal(stop: () => Promise<void>): void {
 
 async function serve(): Promise<void> {
   const settings = readSettings();
+  const app = readAppServing();
   const host = await startEngineHost({
     port: settings.port,
     dataDir: settings.dataDir,
@@ -36,6 +38,7 @@ async function serve(): Promise<void> {
     allowedOrigins: settings.allowedOrigins,
     connectTimeoutMs: settings.connectTimeoutMs,
     netguard: settings.netguard,
+    ...(app ? { app } : {}),
     log: (line) => console.log(line),
   });
   onStopSignal(() => host.close());
@@ -47,6 +50,7 @@ async function serve(): Promise<void> {
       ...(host.tokenFile ? { tokenFile: host.tokenFile } : {}),
     }),
   );
+  if (app) console.log(`engine: the app is at ${host.url.replace(/^ws:/, 'http:')}/`);
 }
 
 async function demoServer(profileFile: string | undefined): Promise<void> {

@@ -1,4 +1,5 @@
 // The engine host: picks the driver, restores a tunnel left by an earlier run, serves the channel.
+import { type AppServing, appHandler } from './app-server';
 import { realTunnelProblem } from './capability';
 import type { TunnelDriver, TunnelHooks } from './driver';
 import { Netguard, type NetguardOptions } from './netguard';
@@ -26,6 +27,8 @@ export interface EngineHostOptions {
   connectTimeoutMs?: number;
   /** The pushed resolvers and the leak table around a real tunnel (both off when absent). */
   netguard?: Omit<NetguardOptions, 'dataDir' | 'log'>;
+  /** The built app, served on the channel's own address (see app-server.ts). */
+  app?: AppServing;
 }
 
 export interface EngineHost {
@@ -83,6 +86,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     allowedOrigins: options.allowedOrigins,
     service,
     log,
+    ...(options.app ? { serve: appHandler(options.app, token, log) } : {}),
   });
   try {
     await server.listen();

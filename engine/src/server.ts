@@ -2,7 +2,7 @@
 // Bounded, so that whatever else connects, the right app is served: every socket must authenticate
 // within a deadline, only so many may wait to (a newcomer pushes the oldest out, never an app that has
 // authenticated), only so many apps stay connected (the newest win), and each has a budget of calls.
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
@@ -39,6 +39,11 @@ interface ChannelServerOptions {
   allowedOrigins: readonly string[];
   service: EngineService;
   log: (line: string) => void;
+  /**
+   * Serves the app on the channel's own address (plain HTTP requests); its pages may then open the
+   * channel too (their Origin is this address).
+   */
+  serve?: (req: IncomingMessage, res: ServerResponse) => void;
 }
 
 interface Peer {
@@ -69,6 +74,7 @@ export class ChannelServer {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
     this.http = createServer((req, res) => {
       const refusal = this.refusal(req);
+      if (!refusal && this.options.serve) return this.options.serve(req, res);
       res.writeHead(refusal ? 403 : 426, { 'content-type': 'text/plain', connection: 'close' });
       res.end(refusal ?? 'this address speaks WebSocket only');
     });
@@ -151,6 +157,12 @@ export class ChannelServer {
     return null;
   }
 
+  /** The configured origins, and this address itself when it serves the app. */
+  private allowsOrigin(origin: string): boolean {
+    if (this.options.allowedOrigins.includes(origin)) return true;
+    return !!this.options.serve && loopbackHostHeaders(this.port).some((host) => origin === `http://${host}`);
+  }
+
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const refuse = (status: number, reason: string) => {
       this.options.log(`engine: refused a connection: ${reason}`);
@@ -159,7 +171,7 @@ export class ChannelServer {
     const hostRefusal = this.refusal(req);
     const origin = req.headers.origin;
     if (hostRefusal) refuse(403, hostRefusal);
-    else if (!origin || !this.options.allowedOrigins.includes(origin)) refuse(403, 'foreign Origin');
+    else if (!origin || !this.allowsOrigin(origin)) refuse(403, 'foreign Origin');
     else this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, req.socket));
   }
 

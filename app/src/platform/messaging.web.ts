@@ -1,5 +1,6 @@
 import type { CloudApp } from './cloud';
 import type { MessageHandlers, MessagingClient, NotificationSettings, PushMessage } from './messaging';
+import { SHELL_WORKER_URL } from './shell-worker';
 
 // The service worker (public/sw.js) and the page agree on these names.
 /** The type of the messages the worker posts to the app's pages. */
@@ -106,7 +107,7 @@ export class WebMessagingClient implements MessagingClient {
     this.baseUrl = (typeof app === 'string' ? app : app.config.baseUrl).replace(/\/+$/, '');
     this.fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
     this.serviceWorker = 'serviceWorker' in options ? options.serviceWorker : browserServiceWorker();
-    this.serviceWorkerUrl = options.serviceWorkerUrl ?? '/sw.js';
+    this.serviceWorkerUrl = options.serviceWorkerUrl ?? SHELL_WORKER_URL;
     this.page = 'page' in options ? options.page : browserPage();
   }
 
