@@ -2,7 +2,9 @@
 // params, query and body (schemas/); here the parts they share: admin authentication, CORS for the
 // public calls, the reading of bodies and the error answers.
 import { createHash, timingSafeEqual } from 'node:crypto';
+import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { ENCODINGS } from './compression';
 import { badRequest, parseJson, RequestError } from './errors';
 import { analyticsRoutes } from './routes/analytics';
 import { documentRoutes } from './routes/documents';
@@ -105,6 +107,9 @@ export function buildApi(parts: ApiParts): FastifyInstance {
     return reply.code(204).send();
   });
 
+  // JSON answers larger than 1 KB go out compressed when the client takes it; the catalogue's fetch
+  // brings its own compression, made once per version (routes/documents.ts), which the plugin leaves be.
+  app.register(compress, { encodings: [...ENCODINGS], threshold: 1024 });
   app.register(healthRoutes(parts));
   app.register(documentRoutes(parts));
   app.register(snapshotRoutes(parts));

@@ -1,10 +1,15 @@
-// Live views of ordered queries: a cached JSON answer per (collection, field) for one-time fetches, and
-// server-sent event streams. A stream gets the whole ordered answer at once ("snapshot"), then only what
-// each change did ("changes": the documents removed, and those added or changed with their place in the
-// order), so the work and the bytes per stream follow the size of the change, not of the collection.
-// Each event carries the view's version as its event id; a "changes" event names the version it
-// applies to, so a reader that missed one knows it and opens a new stream for a whole snapshot.
+// Live views of ordered queries, for one-time fetches and server-sent event streams. Each view keeps
+// its ordered documents in memory and brings them up to date change by change, reading only the changed
+// documents again. A version of a view is serialised once: the fetch's JSON (and each compression of
+// it) and the streams' snapshot event are made when first asked for and shared by every reader of that
+// version. A stream gets the whole ordered answer at once ("snapshot"), then only what each change did
+// ("changes": the documents removed, and those added or changed with their place in the order), so the
+// work and the bytes per stream follow the size of the change, not of the collection. Each event
+// carries the view's version as its event id; a "changes" event names the version it applies to, so a
+// reader that missed one knows it and opens a new stream for a whole snapshot.
+import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { GZIP_HEADER, type GzipTally, gzipEnd, SharedAnswer, StreamChunk, tally } from './compression';
 import type { DocumentStore, StoredDocument } from './documents';
 import { compareBy, unplaceable } from './order';
 
@@ -21,6 +26,8 @@ interface Stream {
   readonly res: ServerResponse;
   readonly address: string;
   readonly view: View;
+  /** Set for a stream sent gzip: what it has carried, for its trailer. */
+  readonly gzip: GzipTally | undefined;
 }
 
 /** One document of a live view, with its JSON text made once. */
@@ -29,13 +36,29 @@ interface Entry {
   readonly json: string;
 }
 
-/** The ordered documents of a view that has streams, kept up to date change by change. */
+/** One version of a view as the one-time fetch answers it. */
+export interface ServedVersion {
+  /** A weak entity tag, unique to this version of this view in this process. */
+  readonly etag: string;
+  /** {"documents": [...]}, with its compressions made once. */
+  readonly answer: SharedAnswer;
+}
+
+/** The ordered documents of a view, kept up to date change by change. */
 interface Live {
   entries: Entry[];
   readonly byId: Map<string, Entry>;
   version: number;
-  /** The snapshot event of the current version, made when a joining stream needs it. */
-  snapshotEvent: string | undefined;
+  /** Hub-wide number of this version, for the entity tag. */
+  tag: number;
+  /** This version's fetch answer and snapshot event, made when first needed. */
+  served: ServedVersion | undefined;
+  snapshot: { readonly plain: StreamChunk; deflated: Promise<StreamChunk> | undefined } | undefined;
+}
+
+interface Reader {
+  resolve(version: ServedVersion): void;
+  reject(error: unknown): void;
 }
 
 interface View {
@@ -43,17 +66,26 @@ interface View {
   readonly orderBy: string;
   readonly streams: Set<Stream>;
   readonly joining: Set<Stream>;
-  cached: { version: string; json: string } | undefined;
-  inflight: { version: string; json: Promise<string> } | undefined;
+  /** One-time fetches waiting for the list to take in the changes heard before they came. */
+  readers: Reader[];
   live: Live | undefined;
   /** Documents changed since the live list was last brought up to date; "all" when unknown. */
   pending: Set<string> | 'all';
   refreshing: boolean;
+  /** While the list is being brought up to date (the changes taken from pending are not in it yet). */
+  catching: boolean;
+  /** When the view last had a fetch or a stream: an idle view keeps its list this long after. */
+  lastUsed: number;
 }
 
 const MAX_IDLE_VIEWS = 256;
+/** Views without streams that keep their list (the most recently used ones), and for how long. */
+const MAX_IDLE_LISTS = 16;
+const IDLE_LIST_MS = 5 * 60_000;
 /** Past this many changed documents at once a view reads the whole collection again. */
 const MAX_PLACED_CHANGES = 1000;
+
+const KEEPALIVE = StreamChunk.of(': keepalive\n\n');
 
 interface ChangesEvent {
   /** The version the changes apply to. */
@@ -66,12 +98,13 @@ interface ChangesEvent {
 
 export class SnapshotHub {
   private readonly views = new Map<string, View>();
-  private readonly versions = new Map<string, number>();
-  private epoch = 0;
   private readonly perAddress = new Map<string, number>();
   private readonly streams = new Set<Stream>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly stopWatching: () => void;
+  /** Tells this process's entity tags from those of an earlier run or another instance. */
+  private readonly instance = randomBytes(6).toString('base64url');
+  private tags = 0;
 
   constructor(
     private readonly store: DocumentStore,
@@ -79,7 +112,7 @@ export class SnapshotHub {
   ) {
     this.stopWatching = store.onChange((collection, ids) => this.changed(collection, ids));
     this.heartbeat = setInterval(() => {
-      for (const stream of this.streams) this.write(stream, ': keepalive\n\n');
+      for (const stream of this.streams) this.write(stream, KEEPALIVE);
     }, options.heartbeatMs);
     this.heartbeat.unref();
   }
@@ -88,19 +121,35 @@ export class SnapshotHub {
     return this.streams.size;
   }
 
-  /** The ordered documents as the JSON text of {"documents": [...]}. */
-  current(collection: string, orderBy: string): Promise<string> {
-    return this.answer(this.view(collection, orderBy));
+  /** The ordered documents as they are after every change heard so far. */
+  current(collection: string, orderBy: string): Promise<ServedVersion> {
+    const view = this.view(collection, orderBy);
+    view.lastUsed = Date.now();
+    const live = view.live;
+    const promise =
+      live && !view.catching && view.pending !== 'all' && view.pending.size === 0
+        ? Promise.resolve(this.served(live))
+        : new Promise<ServedVersion>((resolve, reject) => {
+            view.readers.push({ resolve, reject });
+            this.refresh(view);
+          });
+    this.trimIdleLists();
+    return promise;
   }
 
   canOpen(address: string): boolean {
     return (this.perAddress.get(address) ?? 0) < this.options.maxStreamsPerAddress;
   }
 
-  /** Takes over a response whose event-stream headers have been sent. */
-  open(collection: string, orderBy: string, res: ServerResponse, address: string): void {
+  /**
+   * Takes over a response whose event-stream headers have been sent (with gzip: its Content-Encoding
+   * says so).
+   */
+  open(collection: string, orderBy: string, res: ServerResponse, address: string, gzip = false): void {
     const view = this.view(collection, orderBy);
-    const stream: Stream = { res, address, view };
+    view.lastUsed = Date.now();
+    const stream: Stream = { res, address, view, gzip: gzip ? { crc: 0, size: 0 } : undefined };
+    if (gzip) res.write(GZIP_HEADER);
     this.streams.add(stream);
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     view.joining.add(stream);
@@ -108,11 +157,12 @@ export class SnapshotHub {
     this.refresh(view);
   }
 
-  /** Ends every stream; their readers see a clean end of the response. */
+  /** Ends every stream; their readers see a clean end of the response (a whole gzip file, for gzip). */
   closeAll(): void {
     for (const stream of [...this.streams]) {
       this.forget(stream);
-      stream.res.end();
+      if (stream.gzip) stream.res.end(gzipEnd(stream.gzip));
+      else stream.res.end();
     }
   }
 
@@ -120,19 +170,19 @@ export class SnapshotHub {
     clearInterval(this.heartbeat);
     this.stopWatching();
     this.closeAll();
-  }
-
-  private version(collection: string): string {
-    return `${this.epoch}:${this.versions.get(collection) ?? 0}`;
+    for (const view of this.views.values()) {
+      for (const reader of view.readers.splice(0)) reader.reject(new Error('the service is stopping'));
+    }
   }
 
   private changed(collection: string | undefined, ids: readonly string[] | undefined): void {
-    if (collection === undefined) this.epoch++;
-    else this.versions.set(collection, (this.versions.get(collection) ?? 0) + 1);
+    const now = Date.now();
     for (const view of this.views.values()) {
       if (collection !== undefined && view.collection !== collection) continue;
-      if (view.streams.size === 0 && view.joining.size === 0) {
-        // Nobody follows this view: its list is rebuilt from the database when a stream opens again.
+      const followed = view.streams.size > 0 || view.joining.size > 0;
+      const busy = followed || view.refreshing || view.readers.length > 0;
+      if (!busy && (!view.live || now - view.lastUsed > IDLE_LIST_MS)) {
+        // Nobody follows this view: its list is read from the database again when it is next asked for.
         view.live = undefined;
         view.pending = new Set();
         continue;
@@ -140,7 +190,8 @@ export class SnapshotHub {
       if (ids === undefined || view.pending === 'all') view.pending = 'all';
       else for (const id of ids) view.pending.add(id);
       if (view.pending !== 'all' && view.pending.size > MAX_PLACED_CHANGES) view.pending = 'all';
-      this.refresh(view);
+      // An idle list takes the changes in at the next fetch; streams get them now.
+      if (followed) this.refresh(view);
     }
   }
 
@@ -154,39 +205,59 @@ export class SnapshotHub {
         orderBy,
         streams: new Set(),
         joining: new Set(),
-        cached: undefined,
-        inflight: undefined,
+        readers: [],
         live: undefined,
         pending: new Set(),
         refreshing: false,
+        catching: false,
+        lastUsed: Date.now(),
       };
       this.views.set(key, view);
     }
     return view;
   }
 
+  private idle(view: View): boolean {
+    return view.streams.size === 0 && view.joining.size === 0 && view.readers.length === 0 && !view.refreshing;
+  }
+
   private dropIdleViews(): void {
-    for (const [key, view] of this.views) {
-      if (view.streams.size === 0 && view.joining.size === 0 && !view.refreshing) this.views.delete(key);
+    for (const [key, view] of this.views) if (this.idle(view)) this.views.delete(key);
+  }
+
+  /** Only the most recently used idle views keep their lists. */
+  private trimIdleLists(): void {
+    const kept = [...this.views.values()].filter((v) => v.live && this.idle(v));
+    if (kept.length <= MAX_IDLE_LISTS) return;
+    kept.sort((a, b) => b.lastUsed - a.lastUsed);
+    for (const view of kept.slice(MAX_IDLE_LISTS)) {
+      view.live = undefined;
+      view.pending = new Set();
     }
   }
 
-  private answer(view: View): Promise<string> {
-    const version = this.version(view.collection);
-    if (view.cached?.version === version) return Promise.resolve(view.cached.json);
-    if (view.inflight?.version === version) return view.inflight.json;
-    const json = this.store.list(view.collection, view.orderBy).then((documents) => {
-      const text = JSON.stringify({ documents });
-      // A change that came in while the query ran makes this answer possibly stale: don't keep it.
-      if (this.version(view.collection) === version) view.cached = { version, json: text };
-      return text;
-    });
-    view.inflight = { version, json };
-    const clear = () => {
-      if (view.inflight?.json === json) view.inflight = undefined;
+  private served(live: Live): ServedVersion {
+    live.served ??= {
+      etag: `W/"${this.instance}-${live.tag}"`,
+      answer: new SharedAnswer(Buffer.from(`{"documents":[${live.entries.map((e) => e.json).join(',')}]}`)),
     };
-    json.then(clear, clear);
-    return json;
+    return live.served;
+  }
+
+  /** The snapshot event of the list's version, deflated too when a gzip stream is to get it. */
+  private async snapshotOf(live: Live, deflated: boolean): Promise<StreamChunk> {
+    if (!live.snapshot) {
+      const json = this.served(live).answer.plain;
+      const plain = Buffer.concat([
+        Buffer.from(`id: ${live.version}\nevent: snapshot\ndata: `),
+        json,
+        Buffer.from('\n\n'),
+      ]);
+      live.snapshot = { plain: new StreamChunk(plain), deflated: undefined };
+    }
+    if (!deflated) return live.snapshot.plain;
+    live.snapshot.deflated ??= StreamChunk.deflated(live.snapshot.plain.plain);
+    return live.snapshot.deflated;
   }
 
   /** One refresh at a time per view, so that every stream gets the view's events in order. */
@@ -197,34 +268,57 @@ export class SnapshotHub {
       try {
         for (;;) {
           const needsWork = !view.live || view.pending === 'all' || view.pending.size > 0;
-          if (!needsWork && view.joining.size === 0) break;
+          if (!needsWork && view.joining.size === 0 && view.readers.length === 0) break;
           if (needsWork) {
+            view.catching = true;
             try {
               await this.catchUp(view);
-            } catch {
+            } catch (error) {
               // The store did not answer: open streams wait for the next change; new ones end, so that
               // their readers try again rather than wait for a first snapshot that may never come.
               for (const stream of view.joining) {
                 this.forget(stream);
                 stream.res.end();
               }
+              for (const reader of view.readers.splice(0)) reader.reject(error);
               if (view.pending !== 'all' && view.live) view.pending = 'all';
               break;
+            } finally {
+              view.catching = false;
             }
             continue;
           }
           const live = view.live as Live;
-          live.snapshotEvent ??= snapshotEvent(live);
-          for (const stream of view.joining) {
-            view.joining.delete(stream);
-            view.streams.add(stream);
-            this.write(stream, live.snapshotEvent);
+          if (view.readers.length > 0) {
+            const served = this.served(live);
+            for (const reader of view.readers.splice(0)) reader.resolve(served);
           }
+          if (view.joining.size > 0) await this.sendSnapshot(live, view.joining, true);
         }
       } finally {
         view.refreshing = false;
       }
     })();
+  }
+
+  /**
+   * Writes the list's snapshot to these streams; joining ones then follow the view. A gzip stream that
+   * joined while the segment was being made waits for the next turn.
+   */
+  private async sendSnapshot(live: Live, streams: Set<Stream>, joining: boolean): Promise<void> {
+    const targets = [...streams];
+    const plain = await this.snapshotOf(live, false);
+    const deflated = targets.some((s) => s.gzip) ? await this.snapshotOf(live, true) : undefined;
+    for (const stream of targets) {
+      if (!this.streams.has(stream)) continue;
+      const chunk = stream.gzip ? deflated : plain;
+      if (!chunk) continue;
+      if (joining) {
+        stream.view.joining.delete(stream);
+        stream.view.streams.add(stream);
+      }
+      this.write(stream, chunk);
+    }
   }
 
   /** Brings the view's list up to date and tells its streams what changed. */
@@ -246,14 +340,13 @@ export class SnapshotHub {
         entries,
         byId: new Map(entries.map((e) => [e.doc.id, e])),
         version: (live?.version ?? 0) + 1,
-        snapshotEvent: undefined,
+        tag: ++this.tags,
+        served: undefined,
+        snapshot: undefined,
       };
       view.live = next;
-      if (live) {
-        // The change signal was lost or too large to place: every stream starts again from the whole list.
-        next.snapshotEvent = snapshotEvent(next);
-        for (const stream of view.streams) this.write(stream, next.snapshotEvent);
-      }
+      // The change signal was lost or too large to place: every stream starts again from the whole list.
+      if (live && view.streams.size > 0) await this.sendSnapshot(next, view.streams, false);
       return;
     }
     const ids = [...pending];
@@ -265,32 +358,35 @@ export class SnapshotHub {
       return;
     }
     if (!event) return;
-    const text = `id: ${event.version}\nevent: changes\ndata: ${JSON.stringify(event)}\n\n`;
-    for (const stream of view.streams) this.write(stream, text);
+    live.tag = ++this.tags;
+    const chunk = StreamChunk.of(`id: ${event.version}\nevent: changes\ndata: ${JSON.stringify(event)}\n\n`);
+    for (const stream of view.streams) this.write(stream, chunk);
   }
 
-  private write(stream: Stream, chunk: string): void {
+  private write(stream: Stream, chunk: StreamChunk): void {
     // Unread bytes beyond the limit: this reader cannot keep up, and we will not buffer for it.
     if (stream.res.writableLength > this.options.bufferLimit) {
       this.forget(stream);
       stream.res.destroy();
       return;
     }
-    stream.res.write(chunk);
+    if (stream.gzip) {
+      tally(stream.gzip, chunk);
+      stream.res.write(chunk.segment);
+    } else {
+      stream.res.write(chunk.plain);
+    }
   }
 
   private forget(stream: Stream): void {
     if (!this.streams.delete(stream)) return;
     stream.view.streams.delete(stream);
     stream.view.joining.delete(stream);
+    stream.view.lastUsed = Date.now();
     const left = (this.perAddress.get(stream.address) ?? 1) - 1;
     if (left > 0) this.perAddress.set(stream.address, left);
     else this.perAddress.delete(stream.address);
   }
-}
-
-function snapshotEvent(live: Live): string {
-  return `id: ${live.version}\nevent: snapshot\ndata: {"documents":[${live.entries.map((e) => e.json).join(',')}]}\n\n`;
 }
 
 function sameEntries(a: readonly Entry[], b: readonly Entry[]): boolean {
@@ -346,7 +442,8 @@ function applyChanges(
   const base = live.version;
   live.entries = entries;
   live.version++;
-  live.snapshotEvent = undefined;
+  live.served = undefined;
+  live.snapshot = undefined;
   const upserted = upserts
     .map((e) => ({ index: insertionPoint(entries, e.doc, compare), id: e.doc.id, data: e.doc.data }))
     .sort((x, y) => x.index - y.index);

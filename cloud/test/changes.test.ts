@@ -215,7 +215,9 @@ describeStores('change stream', (store) => {
         const value = next() < 0.05 ? { level: Math.floor(next() * 3) } : pick(VALUES);
         if (next() < 0.25) await deleteDoc(cloud.url, collection, id);
         else await putDoc(cloud.url, collection, id, value === undefined ? { n: step } : { status: value, n: step });
-        const fresh = await getDocs(cloud.url, collection);
+        // The database's own answer: the fetch is served from the same live list as the stream.
+        const fresh = await cloud.documents.list(collection, 'status');
+        expect(await getDocs(cloud.url, collection), `fetch after step ${step}`).toEqual(fresh);
         // A write that changed nothing (a delete of a missing document) sends no event.
         while (JSON.stringify(seen.documents) !== JSON.stringify(fresh)) {
           const event = await Promise.race([

@@ -1,5 +1,6 @@
 // The catalogue's documents: the one-time fetch of an ordered query, and the admin's writes.
 import type { FastifyPluginAsync } from 'fastify';
+import { acceptedEncodings } from '../compression';
 import type { DocumentData } from '../documents';
 import {
   anyDocument,
@@ -32,8 +33,17 @@ export function documentRoutes(parts: ApiParts): FastifyPluginAsync {
       '/v1/collections/:c/documents',
       { ...open, schema: { params: collectionParams, querystring: orderedQuery } },
       async (request, reply) => {
-        const json = await parts.hub.current(request.params.c, request.query.orderBy ?? '');
-        return reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(json);
+        const version = await parts.hub.current(request.params.c, request.query.orderBy ?? '');
+        reply
+          .type('application/json; charset=utf-8')
+          .header('cache-control', 'no-cache')
+          .header('vary', 'accept-encoding')
+          .header('etag', version.etag);
+        if (matchesTag(request.headers['if-none-match'], version.etag)) return reply.code(304).send();
+        // Made once per version and encoding, whoever asks.
+        const { encoding, body } = await version.answer.bytes(acceptedEncodings(request.headers['accept-encoding']));
+        if (encoding) reply.header('content-encoding', encoding);
+        return reply.send(body);
       },
     );
 
@@ -68,4 +78,11 @@ export function documentRoutes(parts: ApiParts): FastifyPluginAsync {
       },
     );
   };
+}
+
+/** If-None-Match by weak comparison: a list of tags, or "*". */
+function matchesTag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
 }

@@ -2,6 +2,7 @@
 // carries and when) belongs to the snapshot hub; this route only admits a reader and hands it over.
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { clientKey } from '../addresses';
+import { chooseEncoding } from '../compression';
 import { collectionParams, orderedQuery } from '../schemas/documents';
 import { type ApiParts, open } from './parts';
 
@@ -35,20 +36,24 @@ export function snapshotRoutes(parts: ApiParts): FastifyPluginAsync {
             .code(429)
             .send({ error: 'too many distinct orderings of this collection are watched; use one in use' });
         }
-        streamTo(reply);
+        // Each event is compressed once for every stream that takes gzip (see compression.ts).
+        const gzip = chooseEncoding(request.headers['accept-encoding'], ['gzip']) === 'gzip';
+        streamTo(reply, gzip);
         reply.raw.on('close', release);
         if (reply.raw.destroyed) release();
-        parts.hub.open(collection, orderBy, reply.raw, client);
+        parts.hub.open(collection, orderBy, reply.raw, client, gzip);
       },
     );
   };
 }
 
 /** Takes the response away from the framework and opens it as an event stream. */
-function streamTo(reply: FastifyReply): void {
+function streamTo(reply: FastifyReply, gzip: boolean): void {
   reply.hijack();
   const res = reply.raw;
   res.writeHead(200, {
+    ...(gzip ? { 'content-encoding': 'gzip' } : {}),
+    vary: 'accept-encoding',
     'content-type': 'text/event-stream; charset=utf-8',
     'cache-control': 'no-cache, no-transform',
     connection: 'keep-alive',

@@ -1,5 +1,7 @@
 // A reader of server-sent events that also shows the comment lines (which EventSource hides).
-import { request } from 'node:http';
+import { type IncomingHttpHeaders, request } from 'node:http';
+import { PassThrough } from 'node:stream';
+import { createBrotliDecompress, createGunzip } from 'node:zlib';
 import { applyChanges, parseChanges } from '../../../app/src/platform/catalogue.changes';
 
 type Snapshot = { documents: { id: string; data: Record<string, unknown> }[] };
@@ -8,6 +10,9 @@ export type SseItem = { kind: 'event'; event: string; data: string } | { kind: '
 
 export interface SseReader {
   readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  /** Every byte received so far, as it came over the wire (compressed, when it was). */
+  raw(): Buffer;
   /** The next item, waiting for it. */
   next(): Promise<SseItem>;
   /** The whole list after the next snapshot or changes event (changes applied to the last list). */
@@ -17,12 +22,29 @@ export interface SseReader {
   close(): void;
 }
 
-/** localAddress: the loopback address to connect from, to stand for another client. */
-export function openSse(url: string, localAddress?: string): Promise<SseReader> {
+/**
+ * localAddress: the loopback address to connect from, to stand for another client; acceptEncoding: sent
+ * as Accept-Encoding, and a compressed answer is decoded as it arrives.
+ */
+export function openSse(url: string, localAddress?: string, acceptEncoding?: string): Promise<SseReader> {
   return new Promise((resolve, reject) => {
-    const options = { headers: { accept: 'text/event-stream' }, ...(localAddress ? { localAddress } : {}) };
+    const options = {
+      headers: { accept: 'text/event-stream', ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) },
+      ...(localAddress ? { localAddress } : {}),
+    };
     const req = request(url, options, (res) => {
-      res.setEncoding('utf8');
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      const coding = res.headers['content-encoding'];
+      const body =
+        coding === 'gzip'
+          ? res.pipe(createGunzip())
+          : coding === 'br'
+            ? res.pipe(createBrotliDecompress())
+            : res.pipe(new PassThrough());
+      body.setEncoding('utf8');
+      // A stream cut before its end leaves the decoder without its trailer: that is how streams end here.
+      body.on('error', () => {});
       const items: SseItem[] = [];
       const waiting: ((item: SseItem) => void)[] = [];
       let buffer = '';
@@ -32,7 +54,7 @@ export function openSse(url: string, localAddress?: string): Promise<SseReader> 
         if (w) w(item);
         else items.push(item);
       };
-      res.on('data', (chunk: string) => {
+      body.on('data', (chunk: string) => {
         buffer += chunk;
         for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
           const block = buffer.slice(0, end);
@@ -57,6 +79,8 @@ export function openSse(url: string, localAddress?: string): Promise<SseReader> 
       };
       resolve({
         status: res.statusCode ?? 0,
+        headers: res.headers,
+        raw: () => Buffer.concat(chunks),
         next,
         async nextSnapshot() {
           for (;;) {

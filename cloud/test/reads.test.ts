@@ -1,0 +1,272 @@
+// The catalogue's reads made once per version: the one-time fetch compressed as the client takes it and
+// cached until the next change, entity tags, and event streams in gzip.
+import { request } from 'node:http';
+import { brotliDecompressSync, crc32, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { crc32Combine } from '../src/compression';
+import {
+  admin,
+  deleteDoc,
+  describePostgres,
+  describeStores,
+  newCollection,
+  newPlace,
+  type Place,
+  putDoc,
+  startTestCloud,
+  type TestCloud,
+} from './support/cloud';
+import { openSse } from './support/sse';
+
+interface Answer {
+  status: number;
+  encoding: string | undefined;
+  etag: string | undefined;
+  vary: string | undefined;
+  /** Decoded. */
+  text: string;
+  wireBytes: number;
+}
+
+/** A fetch with exactly these request headers (fetch() would add its own Accept-Encoding). */
+function get(url: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const raw = Buffer.concat(chunks);
+        const encoding = res.headers['content-encoding'];
+        const plain = encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
+        resolve({
+          status: res.statusCode ?? 0,
+          encoding,
+          etag: res.headers.etag,
+          vary: res.headers.vary,
+          text: plain.toString('utf8'),
+          wireBytes: raw.length,
+        });
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+// Accept-Encoding as clients send it, and what the answer must be encoded with (a first answer may
+// come in gzip while brotli is still being made: "br|gzip").
+const ENCODING_CASES: { header: string | undefined; expected: readonly (string | undefined)[] }[] = [
+  { header: undefined, expected: [undefined] },
+  { header: 'identity', expected: [undefined] },
+  { header: 'gzip', expected: ['gzip'] },
+  { header: 'br', expected: ['br'] },
+  { header: 'gzip, deflate, br, zstd', expected: ['br', 'gzip'] },
+  { header: 'br;q=0.1, gzip', expected: ['gzip', 'br'] },
+  { header: 'x-gzip', expected: ['gzip'] },
+  { header: 'deflate', expected: [undefined] },
+  { header: 'gzip;q=0, br;q=0', expected: [undefined] },
+];
+
+function big(count: number): { id: string; data: Record<string, unknown> }[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `loc-${String(i).padStart(4, '0')}`,
+    data: { key: `k${i}`, name: `Location ${i}`, status: i % 7, cfg: `https://example.test/${i}.ovpn` },
+  }));
+}
+
+describe('CRC of joined parts', () => {
+  it.each([
+    ['', 'abc'],
+    ['abc', ''],
+    ['hello ', 'world'],
+    ['x'.repeat(100_000), 'y'.repeat(70_001)],
+  ])('combines crc(%#) parts into the CRC of the whole', (a, b) => {
+    const whole = crc32(Buffer.from(a + b));
+    expect(crc32Combine(crc32(Buffer.from(a)), crc32(Buffer.from(b)), Buffer.byteLength(b))).toBe(whole);
+  });
+});
+
+describeStores('catalogue reads', (store) => {
+  let place: Place;
+  let cloud: TestCloud;
+  beforeAll(async () => {
+    place = newPlace(store);
+    cloud = await startTestCloud(place, { heartbeatMs: 50 });
+  });
+  afterAll(async () => {
+    await cloud?.close();
+    await place?.drop();
+  });
+
+  const docsUrl = (collection: string) => `${cloud.url}/v1/collections/${collection}/documents?orderBy=status`;
+  /** What the database itself answers, as the fetch's JSON. */
+  const fromDatabase = async (collection: string) =>
+    JSON.stringify({ documents: await cloud.documents.list(collection, 'status') });
+
+  it.each(ENCODING_CASES)(
+    'answers Accept-Encoding $header with the same list, encoded as asked',
+    async ({ header, expected }) => {
+      const collection = newCollection();
+      await cloud.documents.putMany(collection, big(300));
+      const want = await fromDatabase(collection);
+      for (let round = 0; round < 3; round++) {
+        const answer = await get(docsUrl(collection), header ? { 'accept-encoding': header } : {});
+        expect(answer.status).toBe(200);
+        expect(expected).toContain(answer.encoding);
+        expect(answer.text).toBe(want);
+        expect(answer.vary).toMatch(/accept-encoding/i);
+        if (answer.encoding) expect(answer.wireBytes).toBeLessThan(Buffer.byteLength(want) / 3);
+      }
+      // Once made, the preferred encoding is the one served.
+      const last = await get(docsUrl(collection), header ? { 'accept-encoding': header } : {});
+      expect(last.encoding).toBe(expected[0]);
+    },
+  );
+
+  it('shows every kind of change to the next fetch in every encoding', async () => {
+    const collection = newCollection();
+    await cloud.documents.putMany(collection, big(50));
+    const steps: [string, () => Promise<unknown>][] = [
+      ['a put that moves a document', () => putDoc(cloud.url, collection, 'loc-0003', { status: -1, name: 'moved' })],
+      ['a put of a new document', () => putDoc(cloud.url, collection, 'new', { status: 3 })],
+      ['a delete', () => deleteDoc(cloud.url, collection, 'loc-0010')],
+      ['a bulk write', () => cloud.documents.putMany(collection, big(80).slice(40))],
+      ['a value ordered by its text form', () => putDoc(cloud.url, collection, 'obj', { status: { level: 2 } })],
+      ['a removal through the store', () => cloud.documents.remove(collection, 'new')],
+    ];
+    for (const [name, step] of steps) {
+      // Warm every encoding of the version before the change, so that a stale cache would show.
+      for (const header of ['br', 'gzip', 'identity']) await get(docsUrl(collection), { 'accept-encoding': header });
+      await step();
+      const want = await fromDatabase(collection);
+      for (const header of ['br', 'gzip', 'identity']) {
+        const answer = await get(docsUrl(collection), { 'accept-encoding': header });
+        expect(answer.text, `${name}, ${header}`).toBe(want);
+      }
+    }
+  });
+
+  it('keeps one entity tag per version: 304 to a matching If-None-Match, a new tag after a change', async () => {
+    const collection = newCollection();
+    await putDoc(cloud.url, collection, 'a', { status: 1 });
+    const first = await get(docsUrl(collection), { 'accept-encoding': 'gzip' });
+    expect(first.etag).toMatch(/^W\/".+"$/);
+    const again = await get(docsUrl(collection), { 'accept-encoding': 'br' });
+    expect(again.etag).toBe(first.etag);
+    const tag = first.etag as string;
+    for (const ifNoneMatch of [tag, tag.replace(/^W\//, ''), `"other", ${tag}`, '*']) {
+      const unchanged = await get(docsUrl(collection), { 'if-none-match': ifNoneMatch });
+      expect(unchanged.status, ifNoneMatch).toBe(304);
+      expect(unchanged.text).toBe('');
+    }
+    expect((await get(docsUrl(collection), { 'if-none-match': '"other"' })).status).toBe(200);
+    await putDoc(cloud.url, collection, 'a', { status: 2 });
+    const changed = await get(docsUrl(collection), { 'if-none-match': tag });
+    expect(changed.status).toBe(200);
+    expect(changed.etag).not.toBe(tag);
+    expect(changed.text).toBe(await fromDatabase(collection));
+    // A write that changes nothing keeps the tag.
+    await putDoc(cloud.url, collection, 'a', { status: 2 });
+    expect((await get(docsUrl(collection), { 'if-none-match': changed.etag as string })).status).toBe(304);
+  });
+
+  it('sends a gzip stream the same events as a plain one, with keepalives between them', async () => {
+    const collection = newCollection();
+    await cloud.documents.putMany(collection, big(400));
+    const url = `${cloud.url}/v1/collections/${collection}/snapshots?orderBy=status`;
+    const plain = await openSse(url);
+    const zipped = await openSse(url, undefined, 'gzip, deflate, br');
+    try {
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(zipped.headers['content-encoding']).toBe('gzip');
+      expect(await zipped.nextSnapshot()).toEqual(await plain.nextSnapshot());
+      for (let i = 0; i < 5; i++) {
+        await putDoc(cloud.url, collection, `loc-000${i}`, { status: 10 - i, name: `changed ${i}` });
+        await new Promise((r) => setTimeout(r, 60));
+        const [a, b] = [await plain.nextSnapshot(), await zipped.nextSnapshot()];
+        expect(b).toEqual(a);
+        expect(b.documents).toEqual(await cloud.documents.list(collection, 'status'));
+      }
+      // The snapshot went over the wire compressed.
+      expect(zipped.raw().length).toBeLessThan(plain.raw().length / 3);
+    } finally {
+      plain.close();
+      zipped.close();
+    }
+  });
+});
+
+describeStores('gzip stream at the end of the service', (store) => {
+  it('ends as a whole gzip file: last block and trailer', async () => {
+    const place = newPlace(store);
+    const cloud = await startTestCloud(place, { heartbeatMs: 30 });
+    try {
+      const collection = newCollection();
+      await cloud.documents.putMany(collection, big(100));
+      const stream = await openSse(
+        `${cloud.url}/v1/collections/${collection}/snapshots?orderBy=status`,
+        undefined,
+        'gzip',
+      );
+      await stream.nextSnapshot();
+      await putDoc(cloud.url, collection, 'x', { status: 0 });
+      await stream.nextSnapshot();
+      await new Promise((r) => setTimeout(r, 100));
+      await cloud.close();
+      await stream.ended;
+      const text = gunzipSync(stream.raw()).toString('utf8');
+      expect(text).toMatch(/^(: keepalive\n\n)*id: 1\nevent: snapshot\ndata: /);
+      expect(text).toContain('event: changes');
+      expect(text.endsWith('\n\n')).toBe(true);
+    } finally {
+      await cloud.close();
+      await place.drop();
+    }
+  });
+});
+
+describePostgres('catalogue reads of two instances on one database', () => {
+  let place: Place;
+  let first: TestCloud;
+  let second: TestCloud;
+  beforeAll(async () => {
+    place = newPlace('postgres');
+    [first, second] = await Promise.all([startTestCloud(place), startTestCloud(place)]);
+  });
+  afterAll(async () => {
+    await Promise.all([first?.close(), second?.close()]);
+    await place?.drop();
+  });
+
+  it("drops an instance's cached answers when the other one changes the collection", async () => {
+    const collection = newCollection();
+    await first.documents.putMany(collection, big(30));
+    const url = `${second.url}/v1/collections/${collection}/documents?orderBy=status`;
+    const encodings = ['br', 'gzip', 'identity'];
+    const changes: [string, () => Promise<unknown>][] = [
+      ['put', () => putDoc(first.url, collection, 'loc-0002', { status: 99 })],
+      ['delete', () => deleteDoc(first.url, collection, 'loc-0005')],
+      ['bulk', () => first.documents.putMany(collection, big(45))],
+      [
+        'admin call',
+        () =>
+          fetch(`${first.url}/v1/collections/${collection}/documents/new`, {
+            method: 'PUT',
+            headers: admin,
+            body: JSON.stringify({ status: -3 }),
+          }),
+      ],
+    ];
+    for (const [name, change] of changes) {
+      for (const header of encodings) await get(url, { 'accept-encoding': header });
+      await change();
+      const want = JSON.stringify({ documents: await first.documents.list(collection, 'status') });
+      for (const header of encodings) {
+        await expect
+          .poll(async () => (await get(url, { 'accept-encoding': header })).text, { timeout: 5000 })
+          .toBe(want);
+      }
+      expect(name).toBeTruthy();
+    }
+  });
+});
