@@ -6,7 +6,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Netguard } from '../src/netguard';
-import { remotesOf } from '../src/netguard/endpoints';
+import { deviceOf, remotesOf } from '../src/netguard/endpoints';
 import { inInitialNamespace, type NamespaceFacts, namespaceFacts } from '../src/netguard/namespace';
 import { carriesIpv6, parsePushed } from '../src/netguard/pushed';
 import { Resolver, resolvConfText } from '../src/netguard/resolver';
@@ -132,6 +132,19 @@ describe('where a profile makes openvpn send its packets', () => {
   ];
   it.each(cases)('$name', ({ profile, expected }) => {
     expect(remotesOf(profile)).toEqual(expected);
+  });
+});
+
+describe('the tunnel device a profile asks for', () => {
+  it.each([
+    ['nothing said: a tun device openvpn names', 'client\n', { type: 'tun', name: null }],
+    ['a numbered device', 'dev tun3\n', { type: 'tun', name: 'tun3' }],
+    ['with leading dashes', '--dev tap0\n', { type: 'tap', name: 'tap0' }],
+    ['a name of its own with its type', 'dev vpn-a\ndev-type tap\n', { type: 'tap', name: null }],
+    ['in a connection block', '<connection>\ndev tap1\n</connection>\n', { type: 'tap', name: 'tap1' }],
+    ['not from an inline block', 'dev tun2\n<ca>\ndev tap7\n</ca>\n', { type: 'tun', name: 'tun2' }],
+  ])('%s', (_, profile, device) => {
+    expect(deviceOf(profile)).toEqual(device);
   });
 });
 

@@ -1,6 +1,12 @@
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { checkProfile } from '../src/profile';
 
+const run = promisify(execFile);
 const pem = '-----BEGIN CERTIFICATE-----\nMIIBszCCAVmgAwIBAgIU\n-----END CERTIFICATE-----';
 const base = ['client', 'dev tun', 'proto udp', 'remote vpn.example.net 1194', `<ca>\n${pem}\n</ca>`];
 const profile = (...extra: string[]) => [...base, ...extra, ''].join('\n');
@@ -74,5 +80,71 @@ describe('profile guard: refused profiles', () => {
     if (verdict.ok) return;
     expect(verdict.line).toBe(line === 0 ? 0 : extraLine(line));
     expect(verdict.reason).toContain(reason);
+  });
+});
+
+// The guard reads blanks exactly as openvpn does: space, tab and CR around a word, a byte order mark at
+// the start of the file; any other space before a tag leaves it no tag, and the guard refuses that line.
+// Every case ends in an unknown directive: the line each reader stops at shows where it lost the thread.
+describe('profile guard: blanks as openvpn reads them', () => {
+  const BOGUS = 'frobnicate-x';
+  const cases: [string, string[], number, string][] = [
+    ['spaces, tabs and CR around tags', [' \t<ca> \t\r', pem, '\t</ca> \r'], 0, ''],
+    ['a byte order mark at the start', ['\ufeffverb 3'], 0, ''],
+    ['a byte order mark on a later line', ['verb 3', '\ufeffverb 3'], 2, 'leading space'],
+    ['a no-break space before a tag', ['\u00a0<ca>', pem, '</ca>'], 1, 'leading space'],
+    ['a no-break space after a tag', ['<ca>\u00a0', pem, '</ca>'], 1, 'tag'],
+    [
+      'an ideographic space before a close tag',
+      ['<ca>', pem, '\u3000</ca>', 'up /bin/sh', '</ca>'],
+      5,
+      'leading space',
+    ],
+    ['an em space before a directive', ['\u2003verb 3'], 1, 'leading space'],
+  ];
+  // the lines of each case after a first line of its own, and the unknown directive last
+  const text = (lines: string[]) => [...lines, BOGUS, ''].join('\n');
+  const bogusLine = (lines: string[]) => lines.join('\n').split('\n').length + 1;
+
+  it.each(cases)('%s', (_name, lines, line, reason) => {
+    const verdict = checkProfile(text(lines));
+    expect(verdict.ok).toBe(false);
+    if (verdict.ok) return;
+    expect([verdict.line, verdict.line === bogusLine(lines) ? '' : verdict.reason]).toEqual([
+      line || bogusLine(lines),
+      expect.stringContaining(reason),
+    ]);
+  });
+
+  // openvpn stops at the same line where the guard reads on; where the guard refuses earlier, openvpn
+  // reads that line as no blank (an unknown word, or the content of the block it is in).
+  it.skipIf(!existsSync('/usr/sbin/openvpn'))('openvpn stops where the guard says it would', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nimbrel-blanks-'));
+    try {
+      const seen = await Promise.all(
+        cases.map(async ([name, lines], i) => {
+          const file = join(dir, `${i}.ovpn`);
+          writeFileSync(file, text(lines));
+          const out = await run('/usr/sbin/openvpn', ['--config', file]).then(
+            (r) => r.stdout,
+            (e: { stdout: string }) => e.stdout,
+          );
+          const at = new RegExp(`${i}\\.ovpn:(\\d+)`).exec(out);
+          return [name, at ? Number(at[1]) : out];
+        }),
+      );
+      expect(seen).toEqual([
+        ['spaces, tabs and CR around tags', bogusLine(cases[0]?.[1] ?? [])],
+        ['a byte order mark at the start', 2],
+        ['a byte order mark on a later line', 2],
+        ['a no-break space before a tag', 1],
+        ['a no-break space after a tag', 1],
+        // the close tag is no close tag: the block runs on to the next one
+        ['an ideographic space before a close tag', bogusLine(cases[5]?.[1] ?? [])],
+        ['an em space before a directive', 1],
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -2,7 +2,7 @@
 // through), with port and protocol, as the leak table must let exactly these out.
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import { profileLines, readTag, tokenize } from '../profile/lexer';
+import { directives } from '../profile/lexer';
 
 type Transport = 'udp' | 'tcp';
 
@@ -43,28 +43,15 @@ export function remotesOf(profile: string): Remote[] {
   const global: Defaults = { port: 1194, proto: 'udp' };
   type Scope = { defaults: Partial<Defaults>; hosts: [string, string | undefined, string | undefined][] };
   const top: Scope = { defaults: {}, hosts: [] };
-  const blocks: Scope[] = [];
   const proxies: { host: string; port: number }[] = [];
-  let scope = top;
-  let inline: string | null = null;
-  for (const line of profileLines(profile)) {
-    const trimmed = line.text.trim();
-    if (inline) {
-      if (trimmed === `</${inline}>`) inline = null;
-      continue;
+  const blocks = new Map<number, Scope>();
+  for (const { name, words, connection } of directives(profile)) {
+    let scope = top;
+    if (connection !== null) {
+      scope = blocks.get(connection) ?? { defaults: {}, hosts: [] };
+      blocks.set(connection, scope);
     }
-    if (trimmed.startsWith('<')) {
-      const tag = readTag(trimmed);
-      if ('open' in tag && tag.open === 'connection') {
-        scope = { defaults: {}, hosts: [] };
-        blocks.push(scope);
-      } else if ('close' in tag && tag.close === 'connection') scope = top;
-      else if ('open' in tag) inline = tag.open;
-      continue;
-    }
-    const [rawName, ...args] = tokenize(line.text) ?? [];
-    if (!rawName) continue;
-    const name = rawName.replace(/^--/, '');
+    const args = words.slice(1);
     if (name === 'remote' && args[0]) scope.hosts.push([args[0], args[1], args[2]]);
     else if (name === 'proto') Object.assign(scope.defaults, protoOf(args[0]) ?? {});
     else if (name === 'port' || name === 'rport') {
@@ -76,7 +63,7 @@ export function remotesOf(profile: string): Remote[] {
   }
   Object.assign(global, top.defaults);
   const remotes: Remote[] = [];
-  for (const s of [top, ...blocks]) {
+  for (const s of [top, ...blocks.values()]) {
     const d: Defaults = { ...global, ...s.defaults };
     for (const [host, port, proto] of s.hosts) {
       const p = protoOf(proto) ?? { proto: d.proto, ...(d.family ? { family: d.family } : {}) };
@@ -123,21 +110,10 @@ interface Device {
 export function deviceOf(profile: string): Device {
   let dev = 'tun';
   let type: 'tun' | 'tap' | null = null;
-  let inline: string | null = null;
-  for (const line of profileLines(profile)) {
-    const trimmed = line.text.trim();
-    if (inline) {
-      if (trimmed === `</${inline}>`) inline = null;
-      continue;
-    }
-    if (trimmed.startsWith('<')) {
-      const tag = readTag(trimmed);
-      if ('open' in tag && tag.open !== 'connection') inline = tag.open;
-      continue;
-    }
-    const [name, arg] = tokenize(line.text) ?? [];
-    if ((name === 'dev' || name === '--dev') && arg) dev = arg;
-    if ((name === 'dev-type' || name === '--dev-type') && (arg === 'tun' || arg === 'tap')) type = arg;
+  for (const { name, words } of directives(profile)) {
+    const arg = words[1];
+    if (name === 'dev' && arg) dev = arg;
+    if (name === 'dev-type' && (arg === 'tun' || arg === 'tap')) type = arg;
   }
   const m = /^(tun|tap)(\d*)$/.exec(dev);
   const kind = type ?? (m?.[1] as 'tun' | 'tap' | undefined) ?? 'tun';

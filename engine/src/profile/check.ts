@@ -1,6 +1,6 @@
 // Checks an OpenVPN client profile that arrived from the network before openvpn reads it.
 // Only listed client directives pass, keys and certificates only as inline blocks.
-import { lineProblem, profileLines, readTag, tokenize } from './lexer';
+import { readProfile } from './lexer';
 import { type ArgCheck, connectionRules, inlineTags, MAX_ARGS, type Rule, refusalFor, rules } from './rules';
 
 export type GuardResult = { ok: true } | { ok: false; line: number; reason: string };
@@ -38,42 +38,21 @@ function checkDirective(tokens: string[], scope: Readonly<Record<string, Rule>>)
 
 export function checkProfile(profile: string): GuardResult {
   if (profile.length === 0) return { ok: false, line: 0, reason: 'empty profile' };
-  let block: { tag: string; start: number; scope?: Readonly<Record<string, Rule>> } | null = null;
   let sawDirective = false;
-  for (const line of profileLines(profile)) {
-    const { n } = line;
-    const fail = (reason: string): GuardResult => ({ ok: false, line: n, reason });
-    const problem = lineProblem(line);
-    if (problem) return fail(problem);
-    const trimmed = line.text.trim();
-
-    if (block && !block.scope) {
-      if (trimmed === `</${block.tag}>`) block = null;
-      else if (trimmed.startsWith('<')) return fail('unexpected tag inside an inline block');
-      continue;
+  for (const item of readProfile(profile)) {
+    const fail = (reason: string): GuardResult => ({ ok: false, line: item.n, reason });
+    if (item.kind === 'fault') return fail(item.reason);
+    if (item.kind === 'inline') {
+      const name = item.tag;
+      if (inlineTags.has(name)) continue;
+      return fail(refusalFor(name) ? `inline "${name}" ${refusalFor(name)}` : 'unknown inline block');
     }
-    if (trimmed.startsWith('<')) {
-      const tag = readTag(trimmed);
-      if (block?.scope && 'close' in tag && tag.close === 'connection') {
-        block = null;
-        continue;
-      }
-      if (!('open' in tag) || block) return fail('malformed or misplaced tag');
-      const name = tag.open;
-      if (name === 'connection') block = { tag: name, start: n, scope: connectionRules };
-      else if (inlineTags.has(name)) block = { tag: name, start: n };
-      else return fail(refusalFor(name) ? `inline "${name}" ${refusalFor(name)}` : 'unknown inline block');
-      continue;
-    }
-    const tokens = tokenize(line.text);
-    if (!tokens) return fail('malformed quoting');
-    if (tokens.length === 0) continue;
-    const refused = checkDirective(tokens, block?.scope ?? rules);
+    const inConnection = item.connection !== null;
+    const refused = checkDirective(item.words, inConnection ? connectionRules : rules);
     if (refused)
-      return fail(block?.scope && refused === 'unknown directive' ? 'not allowed in a connection block' : refused);
+      return fail(inConnection && refused === 'unknown directive' ? 'not allowed in a connection block' : refused);
     sawDirective = true;
   }
-  if (block) return { ok: false, line: block.start, reason: `inline block "${block.tag}" is not closed` };
   if (!sawDirective) return { ok: false, line: 0, reason: 'no directives' };
   return { ok: true };
 }

@@ -1,7 +1,7 @@
 // The simulated engine: no process and no tunnel, the same calls and state names as openvpn reports
 // them. For machines that cannot open a tunnel (no root, no /dev/net/tun, no openvpn).
 import type { DriverEvents, StartRequest, TunnelDriver } from '../driver';
-import { tokenize } from '../profile/lexer';
+import { directives } from '../profile/lexer';
 
 export const SIMULATED_CONNECT_STATES = [
   'CONNECTING',
@@ -21,11 +21,9 @@ const SIMULATED_UNREACHABLE_STATES = ['CONNECTING', 'RESOLVE'] as const;
  * the simulated engine's stand-in for a server that never answers, so the connect deadline can be seen.
  */
 function neverAnswers(profile: string): boolean {
-  const hosts = profile
-    .split('\n')
-    .map((line) => tokenize(line.trim()) ?? [])
-    .filter((tokens) => tokens[0] === 'remote' && tokens[1])
-    .map((tokens) => (tokens[1] as string).toLowerCase());
+  const hosts = directives(profile)
+    .filter((d) => d.words[0] === 'remote' && d.words[1])
+    .map((d) => (d.words[1] as string).toLowerCase());
   return hosts.length > 0 && hosts.every((h) => h === 'invalid' || h.endsWith('.invalid'));
 }
 
