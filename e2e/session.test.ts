@@ -10,8 +10,8 @@ import { cloudAdmin, type StackFixture, useStack } from './support/stack';
 const ARTIFACTS = join(import.meta.dirname, 'artifacts', 'session');
 mkdirSync(ARTIFACTS, { recursive: true });
 
-const ENGINE_UNREACHABLE = 'The engine is not reachable. Open the address that npm start printed, or reload this page.';
-const PROFILE_404 = "This location's profile could not be downloaded (HTTP 404). Try another location.";
+const ENGINE_UNREACHABLE = 'The VPN engine cannot be reached. Try again in a moment.';
+const PROFILE_404 = "This location's profile could not be downloaded. Try another location.";
 
 let open: AppPage[] = [];
 afterEach(async () => {
@@ -135,6 +135,19 @@ describe('on the stack with the real engine', () => {
       expect(app.lines.filter((l) => l.startsWith('value nya jadi opo sih ?'))).toEqual([]);
       // The failure still reaches the debug log as the unhandled error it is.
       expect(app.lines.some((l) => l.startsWith('Unhandled Exception: HttpStatusError'))).toBe(true);
+      // On a small phone the message is under the card, never over it or over the session button.
+      await app.page.setViewportSize({ width: 320, height: 640 });
+      const box = async (selector: string) => {
+        const found = await app.page.locator(selector).boundingBox();
+        if (!found) throw new Error(`${selector} is not drawn`);
+        return found;
+      };
+      const shown = await box('.session-message');
+      for (const covered of ['.location-box', '.session-button', '.status-line']) {
+        const other = await box(covered);
+        expect(shown.y >= other.y + other.height || shown.y + shown.height <= other.y, covered).toBe(true);
+      }
+      await app.page.screenshot({ path: join(ARTIFACTS, 'profile-404-320x640.png'), fullPage: true });
       // The next tap anywhere ends the message.
       await app.page.mouse.click(5, 5);
       await app.page.locator('.session-message').waitFor({ state: 'detached' });

@@ -74,10 +74,14 @@ export function MyHomePage(props: MyHomePageWidgetProps): ReactNode {
           onSnapshot={(snapshot) => state.onServersSnapshot(snapshot)}
           card={() => locationCard(context, state.mode, state.changeMode, state.locationTourKey, state.servers)}
         />
+        <SessionMessage
+          notice={state.sessionNotice}
+          onDismiss={(id) => state.dismissSessionNotice(id)}
+          onAction={(id) => state.runMessageAction(id)}
+        />
         <div style={{ height: 5 }} />
         <div style={{ height: 15 }} />
       </main>
-      <SessionMessage notice={state.sessionNotice} onDismiss={(id) => state.dismissSessionNotice(id)} />
     </div>
   );
 }

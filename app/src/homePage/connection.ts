@@ -14,7 +14,8 @@ import type { SharedPreferences } from '../platform/preferences';
 import { recordText } from './catalogue';
 import { CONNECTION_LINES as LINES } from './connectionLines';
 import { type DisplayStatus, SESSION_SECONDS, STATUS_KEY } from './keys';
-import { type SessionFailure, sessionMessage } from './messages';
+import { type ActionOffer, type HomeMessage, type MessageAction, MessageBoard } from './messageBoard';
+import type { MessageCause, SessionFailure } from './messages';
 import { type ServerRecord, serverKeyOf } from './serverRecord';
 
 /** The fields and saves of the home state that the controller reads and writes. */
@@ -110,14 +111,6 @@ function failureOf(error: unknown): SessionFailure {
   return { cause: 'unexpected' };
 }
 
-/** A message on the home screen; a new id for each, so the same text shown twice is announced twice. */
-export interface SessionNotice {
-  readonly id: number;
-  readonly text: string;
-}
-
-let noticeIds = 0;
-
 export class ConnectionController {
   /** A start is under way: "LOADING" stays on screen until it ends or the engine reports. */
   private starting = false;
@@ -125,7 +118,8 @@ export class ConnectionController {
   private stopping = false;
   /** A re-attachment came while stopping: ask the engine again once the stop is answered. */
   private reattachAfterStop = false;
-  private notice: SessionNotice | null = null;
+  /** The message on screen and how long it lasts. */
+  private readonly board = new MessageBoard();
   /** What the engine says it is ("openvpn", "simulated"), when it says. */
   private kind: string | undefined;
 
@@ -138,25 +132,42 @@ export class ConnectionController {
     return this.starting;
   }
 
-  get sessionNotice(): SessionNotice | null {
-    return this.notice;
+  get sessionNotice(): HomeMessage | null {
+    return this.board.current;
   }
 
   get engineKind(): string | undefined {
     return this.kind;
   }
 
-  /** Shows the message of `failure`; the caller's setState draws it. */
-  private noteFailure(failure: SessionFailure): void {
-    noticeIds += 1;
-    this.notice = { id: noticeIds, text: sessionMessage(failure) };
+  /** Shows the message of `cause`; the caller's setState draws it. */
+  private noteFailure(cause: MessageCause): void {
+    this.board.show(cause);
   }
 
+  /** Shows a message of another part of the home screen (with its action), in place of any other. */
+  showMessage(cause: MessageCause, action?: MessageAction): void {
+    this.home.setState(() => this.board.show(cause, action));
+  }
+
+  /** See MessageBoard.offerActions. */
+  offerMessageActions(offer: ActionOffer): () => void {
+    return this.board.offerActions(offer);
+  }
+
+  /** The display status now shown; a message that does not describe it ends. */
+  statusShown(status: string): boolean {
+    return this.board.statusShown(status);
+  }
+
+  /** A tap or key anywhere while message `id` was shown. */
   dismissSessionNotice(id: number): void {
-    if (this.notice?.id !== id) return;
-    this.home.setState(() => {
-      this.notice = null;
-    });
+    if (this.board.tapped(id)) this.home.setState();
+  }
+
+  /** A tap on the action of message `id`. */
+  runMessageAction(id: number): void {
+    this.home.setState(() => this.board.act(id));
   }
 
   private async storedStatus(): Promise<string> {
@@ -236,7 +247,7 @@ export class ConnectionController {
     home.setState(() => {
       home.vpnStatus = 'LOADING';
       this.starting = true;
-      this.notice = null;
+      this.board.clear();
     });
     debugPrint(LINES.connectToken(token));
     debugPrint(LINES.connectStart);
@@ -400,7 +411,7 @@ export class ConnectionController {
       home._save_time(0);
       home._save_vpnstatus('OFF');
       home.needInit = true;
-      this.notice = null;
+      this.board.clear();
       this.stopping = true;
     });
     try {

@@ -12,7 +12,7 @@ import type { PreferencesProvider, SharedPreferences } from '../platform/prefere
 import type { BuildSettings } from '../settings';
 import { _sendAnalyticsEvent, _sendAnalyticsHour } from './analytics';
 import { onServersFetched, onServersSnapshot } from './catalogue';
-import { ConnectionController, type SessionNotice } from './connection';
+import { ConnectionController } from './connection';
 import {
   CONNECT_TIME_KEY,
   DEFAULT_SERVER_KEY,
@@ -23,6 +23,8 @@ import {
   type StartValues,
   WORK_TIME_KEY,
 } from './keys';
+import type { ActionOffer, HomeMessage, MessageAction } from './messageBoard';
+import type { MessageCause } from './messages';
 import { initFireMessaging } from './messaging';
 import type { ServerRecord } from './serverRecord';
 import { initPlatformState } from './session';
@@ -79,7 +81,7 @@ export class _MyHomePageState extends State {
   readonly services: HomeServices;
   readonly tourHost: TourHost | undefined;
 
-  vpnStatus: DisplayStatus | string;
+  private displayStatus: DisplayStatus | string = 'OFF';
   prevValue: string;
   needInit: boolean;
   fromPause: boolean | undefined;
@@ -95,6 +97,7 @@ export class _MyHomePageState extends State {
 
   constructor(props: MyHomePageProps) {
     super();
+    this.connection = new ConnectionController(this, props.services);
     this.services = props.services;
     this.firstRun = props.firstRun;
     this.analytics = props.analytics;
@@ -109,7 +112,16 @@ export class _MyHomePageState extends State {
     this.prefs.catch(() => {});
     this.serverQuery = props.services.database.collection('servers').orderBy('status');
     this.ratingPrompt = props.services.createRatingPrompt(() => this.prefs);
-    this.connection = new ConnectionController(this, props.services);
+  }
+
+  /** The display status. Every change is told to the message board: a message it makes untrue ends. */
+  get vpnStatus(): DisplayStatus | string {
+    return this.displayStatus;
+  }
+
+  set vpnStatus(status: DisplayStatus | string) {
+    this.displayStatus = status;
+    if (this.connection.statusShown(status)) this.setState();
   }
 
   /** A start is under way: "LOADING" stays on screen until it ends or the engine reports. */
@@ -118,7 +130,7 @@ export class _MyHomePageState extends State {
   }
 
   /** The message the screen shows under the card, if any. */
-  get sessionNotice(): SessionNotice | null {
+  get sessionNotice(): HomeMessage | null {
     return this.connection.sessionNotice;
   }
 
@@ -215,8 +227,24 @@ export class _MyHomePageState extends State {
     return this.connection.stopSequence();
   }
 
+  /** The user tapped (or pressed a key) while message `id` showed. */
   dismissSessionNotice(id: number): void {
     this.connection.dismissSessionNotice(id);
+  }
+
+  /** The user tapped the action of message `id`. */
+  runMessageAction(id: number): void {
+    this.connection.runMessageAction(id);
+  }
+
+  /** Shows a message (with an action) in place of any other; see messageBoard.ts. */
+  showMessage(cause: MessageCause, action?: MessageAction): void {
+    this.connection.showMessage(cause, action);
+  }
+
+  /** Lets a feature offer an action for the messages it knows; returns the removal. */
+  offerMessageActions(offer: ActionOffer): () => void {
+    return this.connection.offerMessageActions(offer);
   }
 
   /** A snapshot of the live view replaces the list (without a rebuild). */

@@ -230,7 +230,7 @@ describe('stopping', () => {
 
   it.each([
     ['never answers', 'timeout', 'The engine did not answer in time. Try again.'],
-    ['is gone', 'closed', 'The engine is not reachable. Open the address that npm start printed, or reload this page.'],
+    ['is gone', 'closed', 'The VPN engine cannot be reached. Try again in a moment.'],
   ])('a stop the engine %s ends with OFF, its message and no "disconnect"', async (_name, how, text) => {
     home = makeHome({ stored: { status: 'CONNECTED', from_pause: false } });
     const h = home;
@@ -258,29 +258,17 @@ describe('stopping', () => {
 
 describe('the message of each failure', () => {
   it.each<[SessionFailure, string]>([
-    [
-      { cause: 'profile_http', status: 404 },
-      "This location's profile could not be downloaded (HTTP 404). Try another location.",
-    ],
-    [
-      { cause: 'profile_http', status: 503 },
-      "This location's profile could not be downloaded (HTTP 503). Try another location.",
-    ],
-    [
-      { cause: 'engine_unreachable' },
-      'The engine is not reachable. Open the address that npm start printed, or reload this page.',
-    ],
+    [{ cause: 'profile_http', status: 404 }, "This location's profile could not be downloaded. Try another location."],
+    [{ cause: 'profile_http', status: 503 }, "This location's profile could not be downloaded. Try another location."],
+    [{ cause: 'engine_unreachable' }, 'The VPN engine cannot be reached. Try again in a moment.'],
     [{ cause: 'engine_reason', reason: 'connect_timeout' }, 'The server did not answer.'],
     [{ cause: 'engine_reason', reason: 'process_exited' }, 'The VPN stopped unexpectedly. Try again.'],
     [{ cause: 'engine_reason', reason: 'toString' }, 'The connection failed. Try again.'],
     [{ cause: 'engine_reason', reason: '' }, 'The connection failed. Try again.'],
     [{ cause: 'engine_code', code: '2' }, "The engine refused this location's profile. Try another location."],
     [{ cause: 'engine_code', code: '4' }, 'The engine is still busy with another connection. Try again in a moment.'],
-    [{ cause: 'engine_code', code: '3' }, 'The engine could not start the VPN (error 3). Try again.'],
-    [
-      { cause: 'engine_code', code: 'constructor' },
-      'The engine could not start the VPN (error constructor). Try again.',
-    ],
+    [{ cause: 'engine_code', code: '3' }, 'The VPN could not be started. Try again.'],
+    [{ cause: 'engine_code', code: 'constructor' }, 'The VPN could not be started. Try again.'],
     [{ cause: 'engine_timeout' }, 'The engine did not answer in time. Try again.'],
     [
       { cause: 'catalogue_not_arrived' },
@@ -347,7 +335,7 @@ describe('a start that fails ends at once with the stored status and a message',
     {
       cause: 'the profile answers 404',
       servers: [{ key: 'sg', cfg: 'https://cloud.test/missing.ovpn' }],
-      message: "This location's profile could not be downloaded (HTTP 404). Try another location.",
+      message: "This location's profile could not be downloaded. Try another location.",
       fetched: true,
       engineCalled: false,
       rejects: true,
@@ -399,7 +387,7 @@ describe('a start that fails ends at once with the stored status and a message',
       cause: 'the engine answers a code that is no number',
       servers: SERVERS,
       lunch: refuse('E_PROFILE'),
-      message: 'The engine could not start the VPN (error E_PROFILE). Try again.',
+      message: 'The VPN could not be started. Try again.',
       fetched: true,
       engineCalled: true,
       rejects: false,
@@ -408,7 +396,7 @@ describe('a start that fails ends at once with the stored status and a message',
       cause: 'the engine is not reachable',
       servers: SERVERS,
       transport: 'closed',
-      message: 'The engine is not reachable. Open the address that npm start printed, or reload this page.',
+      message: 'The VPN engine cannot be reached. Try again in a moment.',
       fetched: true,
       engineCalled: false,
       rejects: false,
@@ -473,7 +461,9 @@ describe('a start that fails ends at once with the stored status and a message',
     await h.state.initPlatformState('sg');
     await settle();
     expect(h.lines.some((l) => l.startsWith('Unhandled Exception: HttpStatusError'))).toBe(true);
-    expect(h.state.sessionNotice?.text).toContain('(HTTP 404)');
+    expect(h.state.sessionNotice?.text).toBe("This location's profile could not be downloaded. Try another location.");
+    // the status code is for a developer: in the debug log, not on the screen
+    expect(h.lines.some((l) => l.startsWith('home message: ') && l.endsWith('(HTTP 404)'))).toBe(true);
     h.state.servers = SERVERS;
     await h.state.initPlatformState('sg');
     expect(h.state.sessionNotice).toBeNull();
