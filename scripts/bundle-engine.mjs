@@ -4,14 +4,16 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { root } from './ensure-deps.mjs';
 
-export async function bundleEngineHost(outfile) {
-  await build({
+/** `target`: the Node.js release it is for (default node20); the result carries esbuild's metafile. */
+export async function bundleEngineHost(outfile, { target = 'node20' } = {}) {
+  return build({
     entryPoints: [join(root, 'engine', 'src', 'cli.ts')],
     outfile,
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target,
+    metafile: true,
     external: ['bufferutil', 'utf-8-validate'],
     // ws is CommonJS: give the bundle a require of its own
     banner: {

@@ -26,6 +26,7 @@ const jobs = {
   cloud: () => tsx('cloud/src/cli.ts', rest),
   engine: bundledEngine,
   bench: () => tsx('scripts/bench.ts', rest),
+  package: () => tsx('scripts/package.ts', rest),
 };
 
 const make = jobs[job];
