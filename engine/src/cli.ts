@@ -37,6 +37,7 @@ async function serve(): Promise<void> {
     engine: settings.engine,
     allowedOrigins: settings.allowedOrigins,
     connectTimeoutMs: settings.connectTimeoutMs,
+    reconnectTimeoutMs: settings.reconnectTimeoutMs,
     netguard: settings.netguard,
     ...(app ? { app } : {}),
     log: (line) => console.log(line),

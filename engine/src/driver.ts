@@ -1,7 +1,7 @@
 // What runs a tunnel: the real openvpn driver, or the simulated one. The engine service above it
 // owns the rules that are the same for both (argument checks, the profile guard, expiry, busy).
 
-import type { CallArgs } from './protocol';
+import type { CallArgs, EngineKind } from './protocol';
 
 export type { CallArgs };
 
@@ -57,10 +57,17 @@ export interface StopOptions {
   replacing?: boolean;
 }
 
+/** A tunnel an earlier run of the host left behind, as the host found it again. */
+export interface RestoredTunnel {
+  expireAt: number;
+  /** When it last reached CONNECTED (epoch milliseconds) and its addresses then, when it is up. */
+  connected?: { at: number; localIp?: string; remoteIp?: string };
+}
+
 export interface TunnelDriver {
-  readonly kind: 'openvpn' | 'simulated';
-  /** Takes over a tunnel an earlier run of the host left behind; resolves with its expiry when there is one. */
-  restore(): Promise<{ expireAt: number } | null>;
+  readonly kind: EngineKind;
+  /** Takes over a tunnel an earlier run of the host left behind; resolves with what is known of it. */
+  restore(): Promise<RestoredTunnel | null>;
   running(): boolean;
   /** The state of the running tunnel, asked of the tunnel itself; "NOPROCESS" when none runs. */
   status(): Promise<string>;

@@ -6,7 +6,7 @@ import { Netguard, type NetguardOptions } from './netguard';
 import { OpenVpnDriver } from './openvpn/driver';
 import { bareHost, type EngineKind, isLoopbackHost, urlHost } from './protocol';
 import { ChannelServer } from './server';
-import { DEFAULT_CONNECT_TIMEOUT_MS, EngineService } from './service';
+import { DEFAULT_CONNECT_TIMEOUT_MS, DEFAULT_RECONNECT_TIMEOUT_MS, EngineService } from './service';
 import { SimulatedDriver } from './simulated/driver';
 import { issueToken } from './token';
 
@@ -25,6 +25,8 @@ export interface EngineHostOptions {
   hooks?: TunnelHooks;
   /** How long a new tunnel may take to reach CONNECTED before the engine ends it (0: no deadline). */
   connectTimeoutMs?: number;
+  /** How long a tunnel that was CONNECTED may reconnect before the engine ends it (0: no deadline). */
+  reconnectTimeoutMs?: number;
   /** The pushed resolvers and the leak table around a real tunnel (both off when absent). */
   netguard?: Omit<NetguardOptions, 'dataDir' | 'log'>;
   /** The built app, served on the channel's own address (see app-server.ts). */
@@ -75,8 +77,13 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     kind === 'openvpn'
       ? new OpenVpnDriver(options.dataDir, events, guard ? guard.hooks() : options.hooks)
       : new SimulatedDriver(events);
-  service = new EngineService(driver, toApps, guard ? () => guard.fields() : undefined, {
+  // With the traffic settings given, "init" says which of them are in force (none around a simulated tunnel).
+  const initFields = options.netguard
+    ? () => ({ dns: guard?.dnsApplied ?? false, leakProtection: false, ...guard?.fields() })
+    : undefined;
+  service = new EngineService(driver, toApps, initFields, {
     connectTimeoutMs: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+    reconnectTimeoutMs: options.reconnectTimeoutMs ?? DEFAULT_RECONNECT_TIMEOUT_MS,
   });
   await service.restore();
   server = new ChannelServer({

@@ -17,15 +17,17 @@ interface EngineSettings {
   allowedOrigins: string[];
   /** NIMBREL_CONNECT_TIMEOUT_S in milliseconds: how long a tunnel may take to come up (0: no deadline). */
   connectTimeoutMs: number;
+  /** NIMBREL_RECONNECT_TIMEOUT_S in milliseconds: how long a tunnel that was up may reconnect (0: no deadline). */
+  reconnectTimeoutMs: number;
   /** NIMBREL_DNS, NIMBREL_LEAK_PROTECTION, NIMBREL_LEAK_ALLOW_LAN; refused in the machine's own namespace under CI. */
   netguard: { dns: boolean; leakProtection: boolean; allowLan: boolean; refuseInInitialNamespace: boolean };
 }
 
-function connectTimeoutMs(env: Env): number {
+function secondsSetting(env: Env, name: string, fallback: number): number {
   try {
-    return Math.round(numberSetting(env, 'NIMBREL_CONNECT_TIMEOUT_S', 45, 86_400) * 1000);
+    return Math.round(numberSetting(env, name, fallback, 86_400) * 1000);
   } catch {
-    throw new Error('NIMBREL_CONNECT_TIMEOUT_S must be a number of seconds (0: no deadline)');
+    throw new Error(`${name} must be a number of seconds up to 86400 (0: no deadline)`);
   }
 }
 
@@ -46,7 +48,8 @@ export function readSettings(env: Env = process.env): EngineSettings {
     engine,
     dataDir: dataDirSetting(env),
     allowedOrigins,
-    connectTimeoutMs: connectTimeoutMs(env),
+    connectTimeoutMs: secondsSetting(env, 'NIMBREL_CONNECT_TIMEOUT_S', 30),
+    reconnectTimeoutMs: secondsSetting(env, 'NIMBREL_RECONNECT_TIMEOUT_S', 120),
     netguard: {
       dns: onOffSetting(env, 'NIMBREL_DNS'),
       leakProtection: onOffSetting(env, 'NIMBREL_LEAK_PROTECTION'),

@@ -17,6 +17,7 @@ import {
 import {
   expireAtIn,
   openvpnPidsFor,
+  processesWith,
   RawClient,
   type SpawnedEngineHost,
   spawnEngineHost,
@@ -25,6 +26,8 @@ import {
 } from './helpers';
 
 const CONNECT_TIMEOUT_S = 5;
+/** How soon a tunnel must stop saying CONNECTED once its server is silent. */
+const DEAD_SERVER_MS = 20_000;
 /** The order of the states on the way up; a report may skip some but never go back. */
 const upOrder: string[] = [
   TunnelStatus.connecting,
@@ -53,12 +56,23 @@ afterAll(async () => {
   await rm(workDir, { recursive: true, force: true });
 });
 
+/** Stops the demo server's openvpn in its tracks (it sends nothing, not even a goodbye), or lets it go on. */
+function freezeServer(frozen: boolean): void {
+  const pids = processesWith(
+    (argv) => argv[0] === '/usr/sbin/openvpn' && argv.some((a) => a.startsWith(workDir) && a.endsWith('/server.conf')),
+  );
+  expect(pids).toHaveLength(1);
+  process.kill(pids[0] as number, frozen ? 'SIGSTOP' : 'SIGCONT');
+}
+
 interface EngineUnderTest {
   kind: EngineKind;
   /** A profile whose server never answers. */
   silentProfile(): string;
   /** Whether a tunnel outlives a crash of its host. */
   survivesHostCrash: boolean;
+  /** Whether it runs a real tunnel to the demo server (which a test can then silence). */
+  real: boolean;
 }
 
 const engines: EngineUnderTest[] = [
@@ -67,12 +81,14 @@ const engines: EngineUnderTest[] = [
     // The demo server's address exists in its namespace; nothing listens on this port.
     silentProfile: () => demo.profile.replace(/^remote (\S+) 1194$/m, 'remote $1 1195'),
     survivesHostCrash: true,
+    real: true,
   },
   {
     kind: 'simulated',
     // A name that can never resolve: the simulated engine keeps trying, as openvpn would.
     silentProfile: () => demo.profile.replace(/^remote \S+ 1194$/m, 'remote server.invalid 1194'),
     survivesHostCrash: false,
+    real: false,
   },
 ];
 
@@ -109,8 +125,37 @@ describe.each(engines)('the $kind engine', (engine) => {
 
   it('answers init with the truth: no tunnel, and which engine it is', async () => {
     expect(host.kind).toBe(engine.kind);
-    expect(await app.call('init')).toMatchObject({
-      result: { currentStatus: TunnelStatus.noProcess, engine: engine.kind },
+    expect(await app.call('init')).toEqual({
+      result: { currentStatus: TunnelStatus.noProcess, engine: engine.kind, dns: false, leakProtection: false },
+    });
+  });
+
+  it("answers init with the running session's expiry, connect time and addresses, and drops them at its end", async () => {
+    const from = app.calls.length;
+    const expireAt = expireAtIn(3_600_000);
+    const before = Date.now();
+    await app.call('lunch', lunchArgs({ expireAt }));
+    await app.waitFor(TunnelStatus.connected, from);
+    const connected = app.calls.slice(from).find((c) => c.method === TunnelStatus.connected);
+    expect(connected?.args?.localIp).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
+    expect(connected?.args?.remoteIp).toBe(demo.remoteIp);
+    const { result } = (await app.call('init')) as { result: Record<string, unknown> };
+    expect(result).toEqual({
+      currentStatus: TunnelStatus.connected,
+      engine: engine.kind,
+      dns: false,
+      leakProtection: false,
+      expireAt,
+      connectedAt: expect.any(Number),
+      localIp: connected?.args?.localIp,
+      remoteIp: demo.remoteIp,
+    });
+    // openvpn stamps its states in whole seconds.
+    expect(result.connectedAt as number).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
+    expect(result.connectedAt as number).toBeLessThanOrEqual(Date.now());
+    await app.call('stop');
+    expect(await app.call('init')).toEqual({
+      result: { currentStatus: TunnelStatus.noProcess, engine: engine.kind, dns: false, leakProtection: false },
     });
   });
 
@@ -221,6 +266,74 @@ describe.each(engines)('the $kind engine', (engine) => {
     });
     expect(await app.call('init')).toMatchObject({ result: { currentStatus: TunnelStatus.noProcess } });
   });
+
+  it.runIf(engine.real)(
+    'notices a server that stopped answering within 20 s, reconnects, and gets it back when it answers again',
+    async () => {
+      const from = app.calls.length;
+      await app.call('lunch', lunchArgs());
+      await app.waitFor(TunnelStatus.connected, from);
+      const silent = app.calls.length;
+      const frozenAt = Date.now();
+      freezeServer(true);
+      try {
+        await app.waitFor(TunnelStatus.reconnecting, silent);
+        expect(Date.now() - frozenAt).toBeLessThan(DEAD_SERVER_MS);
+        expect(since(silent)[0]).toBe(TunnelStatus.reconnecting);
+        expect(app.calls.slice(silent).find((c) => c.method === TunnelStatus.reconnecting)?.args?.detail).toBe(
+          'ping-restart',
+        );
+        expect(await app.call('init')).toMatchObject({
+          result: { currentStatus: expect.not.stringMatching(/^CONNECTED$/) },
+        });
+      } finally {
+        freezeServer(false);
+      }
+      await app.waitFor(TunnelStatus.connected, silent);
+      expect(since(silent)).not.toContain(AppMethod.connectionFailed);
+      expect(await app.call('init')).toMatchObject({ result: { currentStatus: TunnelStatus.connected } });
+      await app.call('stop');
+    },
+    DEAD_SERVER_MS + 30_000,
+  );
+
+  it.runIf(engine.real)(
+    'ends a tunnel that does not get its server back within the reconnect deadline, telling every app reconnect_timeout',
+    async () => {
+      const short = await spawnEngineHost({
+        dataDir: join(workDir, `${engine.kind}-short`),
+        engine: engine.kind,
+        env: { NIMBREL_RECONNECT_TIMEOUT_S: '2' },
+      });
+      const starter = await RawClient.connect(short.url);
+      const watcher = await RawClient.connect(short.url);
+      try {
+        await starter.call('lunch', lunchArgs());
+        await starter.waitFor(TunnelStatus.connected);
+        const silent = watcher.calls.length;
+        freezeServer(true);
+        try {
+          await watcher.waitFor(TunnelStatus.disconnected, silent);
+        } finally {
+          freezeServer(false);
+        }
+        for (const client of [starter, watcher]) {
+          const calls = client.calls.filter((c) => c.method !== AppMethod.connectionUpdate);
+          const end = calls.slice(-2);
+          expect(end.map((c) => c.method)).toEqual([AppMethod.connectionFailed, TunnelStatus.disconnected]);
+          expect(end[0]?.args).toEqual({ reason: ConnectionFailure.reconnectTimeout });
+          expect(calls.map((c) => c.method)).toContain(TunnelStatus.reconnecting);
+        }
+        expect(await watcher.call('init')).toMatchObject({ result: { currentStatus: TunnelStatus.noProcess } });
+        expect(openvpnPidsFor(join(workDir, `${engine.kind}-short`))).toEqual([]);
+      } finally {
+        starter.close();
+        watcher.close();
+        await short.kill('SIGTERM');
+      }
+    },
+    DEAD_SERVER_MS + 30_000,
+  );
 
   it('tells the truth to an app that attaches again: a new connection, then a restarted host', async () => {
     const from = app.calls.length;

@@ -149,6 +149,87 @@ describe('the connect deadline, on a scripted tunnel', () => {
   });
 });
 
+describe('the reconnect deadline, on a scripted tunnel', () => {
+  const RECONNECT = 120_000;
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function setUp() {
+    vi.useFakeTimers();
+    const heard: string[] = [];
+    let service: EngineService | null = null;
+    const driver = new ScriptedDriver((method, args) => service?.report(method, args));
+    service = new EngineService(
+      driver,
+      (method, args) => heard.push(args?.reason ? `${method}:${args.reason}` : method),
+      undefined,
+      { connectTimeoutMs: 0, reconnectTimeoutMs: RECONNECT },
+    );
+    const lunch = () =>
+      (service as EngineService).lunch({
+        ovpnFileContent: 'client\nremote a.example 1194\n',
+        expireAt: expireAtIn(86_400_000),
+      });
+    return { heard, driver, lunch };
+  }
+
+  const failure = `${AppMethod.connectionFailed}:${ConnectionFailure.reconnectTimeout}`;
+
+  it.each<[string, string[], number, boolean]>([
+    ['never connected, waiting long', [TunnelStatus.wait], RECONNECT * 2, false],
+    ['reconnecting, stuck past the deadline', [TunnelStatus.connected, TunnelStatus.reconnecting], RECONNECT, true],
+    [
+      'reconnecting through several states, counted from the first',
+      [TunnelStatus.connected, TunnelStatus.reconnecting, TunnelStatus.wait, TunnelStatus.auth],
+      RECONNECT,
+      true,
+    ],
+    [
+      'reconnecting, back just in time',
+      [TunnelStatus.connected, TunnelStatus.reconnecting, TunnelStatus.wait, TunnelStatus.connected],
+      RECONNECT * 2,
+      false,
+    ],
+    [
+      'reconnecting, not yet at the deadline',
+      [TunnelStatus.connected, TunnelStatus.reconnecting],
+      RECONNECT - 1000,
+      false,
+    ],
+  ])('%s: ended %s', async (_name, states, wait, ended) => {
+    const { heard, driver, lunch } = setUp();
+    await lunch();
+    for (const s of states) driver.say(s);
+    await vi.advanceTimersByTimeAsync(wait + 500);
+    if (ended) {
+      expect(heard.slice(-3)).toEqual([TunnelStatus.exiting, failure, TunnelStatus.disconnected]);
+      expect(driver.running()).toBe(false);
+    } else {
+      expect(heard).not.toContain(failure);
+      expect(driver.running()).toBe(true);
+    }
+  });
+
+  it('counts anew for each reconnect of the same tunnel, and for a new tunnel', async () => {
+    const { heard, driver, lunch } = setUp();
+    await lunch();
+    driver.say(TunnelStatus.connected);
+    driver.say(TunnelStatus.reconnecting);
+    await vi.advanceTimersByTimeAsync(RECONNECT - 1000);
+    driver.say(TunnelStatus.connected);
+    driver.say(TunnelStatus.reconnecting);
+    await vi.advanceTimersByTimeAsync(RECONNECT - 1000);
+    expect(driver.running()).toBe(true);
+    driver.end();
+    await lunch();
+    driver.say(TunnelStatus.reconnecting);
+    await vi.advanceTimersByTimeAsync(RECONNECT * 2);
+    // The new tunnel never was CONNECTED: its RECONNECTING is openvpn's own retry of the first connect.
+    expect(heard).not.toContain(failure);
+  });
+});
+
 describe('the connect deadline, on a real openvpn whose server never answers', () => {
   let workDir: string;
   let demo: DemoVpnServer;

@@ -41,7 +41,16 @@ describe('the simulated engine', () => {
     expect(await app.call('lunch', lunchArgs())).toEqual({ result: null });
     await app.waitFor('CONNECTED');
     expect(app.methods()).toEqual(['profileloaded', ...SIMULATED_CONNECT_STATES]);
-    expect(await app.call('init')).toEqual({ result: { currentStatus: 'CONNECTED', engine: 'simulated' } });
+    expect(await app.call('init')).toEqual({
+      result: {
+        currentStatus: 'CONNECTED',
+        engine: 'simulated',
+        expireAt: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+        connectedAt: expect.any(Number),
+        // The profile names its server by name: the simulated engine looks nothing up.
+        localIp: '10.8.0.2',
+      },
+    });
     expect(await app.call('stop')).toEqual({ result: null });
     expect(app.methods().slice(-2)).toEqual(['EXITING', 'DISCONNECTED']);
     expect(await app.call('init')).toEqual({ result: { currentStatus: 'NOPROCESS', engine: 'simulated' } });

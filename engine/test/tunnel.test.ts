@@ -69,7 +69,17 @@ describe('a tunnel through the engine host', () => {
     await app.waitFor('CONNECTED');
     expectWayUp(app.methods());
     await pingOnce(demo.serverTunnelIp);
-    expect(await app.call('init')).toEqual({ result: { currentStatus: 'CONNECTED', engine: 'openvpn' } });
+    const connected = app.calls.find((c) => c.method === 'CONNECTED');
+    expect(await app.call('init')).toEqual({
+      result: {
+        currentStatus: 'CONNECTED',
+        engine: 'openvpn',
+        expireAt: expect.any(String),
+        connectedAt: expect.any(Number),
+        localIp: connected?.args?.localIp,
+        remoteIp: demo.remoteIp,
+      },
+    });
     expect(openvpnPidsFor(dataDir)).toHaveLength(1);
 
     expect(await app.call('stop')).toEqual({ result: null });
@@ -135,16 +145,33 @@ describe('an engine host restarted while connected', () => {
   it('finds its openvpn again: init answers the truth and only one openvpn runs', async () => {
     const first = await spawnEngineHost({ dataDir, engine: 'openvpn' });
     const app = await RawClient.connect(first.url);
-    await app.call('lunch', { ovpnFileContent: demo.profile, user: '', pass: '', expireAt: expireAtIn(3_600_000) });
+    const expireAt = expireAtIn(3_600_000);
+    await app.call('lunch', { ovpnFileContent: demo.profile, user: '', pass: '', expireAt });
     await app.waitFor('CONNECTED');
     const [pid] = openvpnPidsFor(dataDir);
+    const { result: before } = (await app.call('init')) as { result: Record<string, unknown> };
 
     await first.kill('SIGKILL');
     expect(openvpnPidsFor(dataDir)).toEqual([pid]);
 
     const second = await spawnEngineHost({ dataDir, engine: 'openvpn' });
     const again = await RawClient.connect(second.url);
-    expect(await again.call('init')).toEqual({ result: { currentStatus: 'CONNECTED', engine: 'openvpn' } });
+    // The same session: its expiry, its addresses, and the moment openvpn stamped its CONNECTED (whole seconds).
+    const { result: after } = (await again.call('init')) as { result: Record<string, unknown> };
+    expect({ result: after }).toEqual({
+      result: {
+        currentStatus: 'CONNECTED',
+        engine: 'openvpn',
+        dns: false,
+        leakProtection: false,
+        expireAt,
+        connectedAt: expect.any(Number),
+        localIp: before.localIp,
+        remoteIp: demo.remoteIp,
+      },
+    });
+    expect(after.connectedAt as number).toBeLessThanOrEqual(before.connectedAt as number);
+    expect(after.connectedAt as number).toBeGreaterThan((before.connectedAt as number) - 2000);
     expect(openvpnPidsFor(dataDir)).toEqual([pid]);
     await pingOnce(demo.serverTunnelIp);
 

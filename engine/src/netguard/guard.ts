@@ -93,6 +93,11 @@ export class Netguard {
     return this.options.dns || this.options.leakProtection;
   }
 
+  /** Whether the resolvers the VPN server pushes are put in place while a tunnel is up. */
+  get dnsApplied(): boolean {
+    return this.options.dns;
+  }
+
   /** For the "init" answer, with leak protection on: whether the table blocks the way out now. */
   fields(): { leakProtection?: boolean } {
     return this.options.leakProtection ? { leakProtection: this.blocking } : {};

@@ -10,6 +10,8 @@ export interface StateReport {
   name: string;
   /** detail / localIp / remoteIp, when openvpn gives them. */
   args: CallArgs;
+  /** When openvpn entered the state (epoch milliseconds; openvpn counts whole seconds). */
+  at?: number;
 }
 
 interface AttachmentEvents {
@@ -31,13 +33,14 @@ interface AttachOptions {
 
 /** A line of openvpn's state report ("time,NAME,detail,localIp,remoteIp,..."), or null when it is not one. */
 function parseStateLine(line: string): StateReport | null {
-  const [, name, detail, localIp, remoteIp] = line.split(',');
+  const [time, name, detail, localIp, remoteIp] = line.split(',');
   if (!name || !/^[A-Z_]+$/.test(name)) return null;
   const args: CallArgs = {};
   if (detail) args.detail = detail;
   if (localIp) args.localIp = localIp;
   if (remoteIp) args.remoteIp = remoteIp;
-  return { name, args };
+  const seconds = Number(time);
+  return { name, args, ...(time && Number.isSafeInteger(seconds) ? { at: seconds * 1000 } : {}) };
 }
 
 async function waitForSocket(options: AttachOptions, onNotification: (n: Notification) => void) {

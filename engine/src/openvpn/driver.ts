@@ -3,10 +3,21 @@
 // of a process) and the hook points around it; the folder and the attachment live beside it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { closeSync } from 'node:fs';
-import type { CallArgs, DriverEvents, StartRequest, StopOptions, TunnelDriver, TunnelHooks } from '../driver';
+import type {
+  CallArgs,
+  DriverEvents,
+  RestoredTunnel,
+  StartRequest,
+  StopOptions,
+  TunnelDriver,
+  TunnelHooks,
+} from '../driver';
 import { EngineError, ErrorCode } from '../errors';
+import { AppMethod, TunnelStatus } from '../protocol';
 import { attach, currentState, type StateReport } from './attachment';
 import { OPENVPN_BINARY } from './binary';
+import * as liveness from './liveness';
+import { withoutOwnTimers } from './liveness';
 import type { ManagementClient } from './management';
 import { commandLineOf, startTimeOf } from './proc';
 import { RunFolder, type TunnelRecord } from './run-folder';
@@ -20,6 +31,8 @@ interface Tunnel {
   child: ChildProcess | null;
   mgmt: ManagementClient | null;
   lastState: string | null;
+  /** The last CONNECTED openvpn reported, with its time and addresses. */
+  lastConnected: StateReport | null;
   /** Whether the hooks were last told that the tunnel is up. */
   up: boolean;
   /** The app's calls and the hooks, in openvpn's order: each report waits for the one before. */
@@ -60,9 +73,9 @@ export class OpenVpnDriver implements TunnelDriver {
 
   async status(): Promise<string> {
     const t = this.tunnel;
-    if (!t) return 'NOPROCESS';
+    if (!t) return TunnelStatus.noProcess;
     // Exiting, or the interface went away: fall back to what it last reported.
-    return (t.mgmt && (await currentState(t.mgmt))) || t.lastState || 'CONNECTING';
+    return (t.mgmt && (await currentState(t.mgmt))) || t.lastState || TunnelStatus.connecting;
   }
 
   async start(request: StartRequest): Promise<void> {
@@ -71,13 +84,15 @@ export class OpenVpnDriver implements TunnelDriver {
     try {
       // Protection goes in place before openvpn runs; when it cannot, no tunnel starts.
       await this.hooks.sessionWanted?.({ restored: false, profile: request.profile, expireAt: request.expireAt });
-      folder.prepare(request.profile);
+      folder.prepare(withoutOwnTimers(request.profile));
       const log = folder.openLog();
       try {
-        // Our options come after the profile, so the profile cannot override them.
+        // Our options come after the profile, so the profile cannot override them (the pull-filter
+        // before it, where the first match wins).
         child = spawn(
           OPENVPN_BINARY,
           [
+            ...liveness.beforeProfile,
             '--config',
             folder.profilePath,
             '--management',
@@ -86,6 +101,7 @@ export class OpenVpnDriver implements TunnelDriver {
             '--management-query-passwords',
             '--script-security',
             '1',
+            ...liveness.afterProfile,
             ...(this.hooks.openvpnOptions?.() ?? []),
           ],
           {
@@ -132,7 +148,7 @@ export class OpenVpnDriver implements TunnelDriver {
     }
   }
 
-  async restore(): Promise<{ expireAt: number } | null> {
+  async restore(): Promise<RestoredTunnel | null> {
     const record = await this.folder.readRecord();
     const ours =
       record !== null &&
@@ -154,7 +170,13 @@ export class OpenVpnDriver implements TunnelDriver {
       await this.stop();
       return null;
     }
-    return { expireAt: record.expireAt };
+    const up = tunnel.lastState === TunnelStatus.connected ? tunnel.lastConnected : null;
+    if (!up) return { expireAt: record.expireAt };
+    const { localIp, remoteIp } = up.args;
+    return {
+      expireAt: record.expireAt,
+      connected: { at: up.at ?? Date.now(), ...(localIp ? { localIp } : {}), ...(remoteIp ? { remoteIp } : {}) },
+    };
   }
 
   async stop(options: StopOptions = {}): Promise<void> {
@@ -193,6 +215,7 @@ export class OpenVpnDriver implements TunnelDriver {
       child,
       mgmt: null,
       lastState: null,
+      lastConnected: null,
       up: false,
       reports: Promise.resolve(),
       gone,
@@ -221,14 +244,15 @@ export class OpenVpnDriver implements TunnelDriver {
       credentials: t,
       events: {
         state: (report, live) => {
+          if (report.name === TunnelStatus.connected) t.lastConnected = report;
           if (live || replay) this.onState(t, report);
           else t.lastState = report.name;
         },
-        bytes: (bytesIn, bytesOut) => this.events.call('connectionUpdate', { bytesIn, bytesOut }),
+        bytes: (bytesIn, bytesOut) => this.events.call(AppMethod.connectionUpdate, { bytesIn, bytesOut }),
       },
     });
     // A tunnel found up again after a restart is news to the hooks, though not to the app.
-    if (!replay && t.lastState === 'CONNECTED')
+    if (!replay && t.lastState === TunnelStatus.connected)
       this.enqueue(t, async () => {
         await this.markUp(t, {}, true);
       });
@@ -238,7 +262,7 @@ export class OpenVpnDriver implements TunnelDriver {
   private onState(t: Tunnel, report: StateReport): void {
     t.lastState = report.name;
     this.enqueue(t, async () => {
-      if (report.name === 'CONNECTED') {
+      if (report.name === TunnelStatus.connected) {
         // Protection that failed to go up ends the tunnel: the app never hears it was connected.
         if (!(await this.markUp(t, report.args, false))) return;
       } else await this.markDown(t);
@@ -299,7 +323,7 @@ export class OpenVpnDriver implements TunnelDriver {
           this.folder.clear();
         }
         this.events.ended();
-        this.events.call('DISCONNECTED');
+        this.events.call(TunnelStatus.disconnected);
       })();
       this.finishing.set(t, done);
     }
