@@ -314,6 +314,7 @@ describe.each(engines)('the $kind engine', (engine) => {
         freezeServer(true);
         try {
           await watcher.waitFor(TunnelStatus.disconnected, silent);
+          await starter.waitFor(TunnelStatus.disconnected);
         } finally {
           freezeServer(false);
         }
