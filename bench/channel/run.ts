@@ -10,8 +10,8 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { parseStartLine } from '@nimbrel/engine/protocol';
-import { WebSocket } from 'ws';
+import { callFrame, parseStartLine } from '@nimbrel/engine/protocol';
+import { RawClient } from '../../engine/test/helpers';
 
 const rounds = Number(process.argv[2] ?? 3);
 const ORIGIN = 'http://bench.nimbrel.test';
@@ -62,40 +62,10 @@ async function startHost(dataDir: string): Promise<{ child: ChildProcess; url: s
   return { child, url };
 }
 
-interface App {
-  socket: WebSocket;
-  call(method: string): Promise<void>;
-  closed: Promise<number>;
-}
-
-async function connectApp(url: string): Promise<App> {
-  const socket = new WebSocket(url, { origin: ORIGIN });
-  socket.on('error', () => {});
-  const answers = new Map<number, () => void>();
-  let nextId = 1;
-  const closed = new Promise<number>((r) => socket.once('close', (code) => r(code)));
-  await new Promise((r) => socket.once('open', r));
-  socket.send(JSON.stringify({ type: 'hello', token: TOKEN }));
-  await new Promise((r) => socket.once('message', r));
-  socket.on('message', (data) => {
-    const frame = JSON.parse(data.toString()) as { type: string; id: number };
-    if (frame.type === 'call') socket.send(JSON.stringify({ type: 'result', id: frame.id, result: null }));
-    else answers.get(frame.id)?.();
-  });
-  return {
-    socket,
-    closed,
-    call(method) {
-      const id = nextId++;
-      const answered = new Promise<void>((r) => answers.set(id, r));
-      socket.send(JSON.stringify({ type: 'call', id, method }));
-      return answered;
-    },
-  };
-}
+const connectApp = (url: string) => RawClient.connect(url, TOKEN, { origin: ORIGIN });
 
 /** Median time of an "init" answer, over calls made one after the other. */
-async function initLatency(app: App): Promise<number> {
+async function initLatency(app: RawClient): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < PROBES; i++) {
     const t0 = performance.now();
@@ -110,7 +80,7 @@ async function connectAndInit(url: string): Promise<number> {
   const app = await connectApp(url);
   await app.call('init');
   const elapsed = performance.now() - t0;
-  app.socket.close();
+  app.close();
   return elapsed;
 }
 
@@ -146,11 +116,9 @@ for (let round = 1; round <= rounds; round++) {
     flood.socket.on('message', () => {
       answered++;
     });
-    for (let i = 0; i < FLOOD_CALLS; i++) {
-      flood.socket.send(JSON.stringify({ type: 'call', id: 1_000_000 + i, method: 'init' }));
-    }
+    for (let i = 0; i < FLOOD_CALLS; i++) flood.send(callFrame(1_000_000 + i, 'init'));
     floodInit.push(await initLatency(probe));
-    floodCodes.add(await flood.closed);
+    floodCodes.add((await flood.closed).code);
     floodAnswered.push(answered);
     memAfter.push(residentMb(pid));
 
@@ -160,7 +128,7 @@ for (let round = 1; round <= rounds; round++) {
     for (let i = 0; i < SILENT_SOCKETS; i++) silent.push(await silentSocket(port));
     silentConnect.push(await connectAndInit(host.url));
     for (const s of silent) s.destroy();
-    probe.socket.close();
+    probe.close();
     console.log(`round ${round}/${rounds} done`);
   } finally {
     const exited = new Promise((r) => host.child.once('exit', r));

@@ -6,9 +6,9 @@ import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { formatExpireAt, parseStartLine } from '@nimbrel/engine/protocol';
-import { WebSocket } from 'ws';
 import { OPENVPN_BINARY } from '../../engine/src/openvpn/binary';
 import { ManagementClient } from '../../engine/src/openvpn/management';
+import { RawClient } from '../../engine/test/helpers';
 
 export const ORIGIN = 'http://bench.nimbrel.test';
 export const TOKEN = 'bench-token-0123456789abcdef';
@@ -60,38 +60,11 @@ export async function stopHost(host: { child: ChildProcess }): Promise<void> {
   await gone;
 }
 
-/** A bare app connection: sends calls, resolves waits for the engine's calls by name. */
-export async function connectApp(url: string) {
-  const socket = new WebSocket(url, { origin: ORIGIN });
-  const waiting = new Map<string, () => void>();
-  const answers = new Map<number, () => void>();
-  let nextId = 1;
-  socket.on('message', (data) => {
-    const frame = JSON.parse(data.toString()) as { type: string; id: number; method?: string };
-    if (frame.type === 'call') {
-      socket.send(JSON.stringify({ type: 'result', id: frame.id, result: null }));
-      waiting.get(frame.method ?? '')?.();
-    } else answers.get(frame.id)?.();
-  });
-  await new Promise((r) => socket.once('open', r));
-  socket.send(JSON.stringify({ type: 'hello', token: TOKEN }));
-  await new Promise((r) => socket.once('message', r));
-  return {
-    next: (method: string) => new Promise<void>((r) => waiting.set(method, r)),
-    call(method: string, args?: Record<string, string>) {
-      const id = nextId++;
-      const answered = new Promise<void>((r) => answers.set(id, r));
-      socket.send(JSON.stringify({ type: 'call', id, method, ...(args ? { args } : {}) }));
-      return answered;
-    },
-    close: () => socket.close(),
-  };
-}
-
-export type App = Awaited<ReturnType<typeof connectApp>>;
+/** A bare app connection to the host: the engine tests' own client, with this benchmark's token. */
+export const connectApp = (url: string) => RawClient.connect(url, TOKEN, { origin: ORIGIN });
 
 /** "lunch" to the CONNECTED call, then a stop; the milliseconds to CONNECTED. */
-export async function connectThroughHost(app: App, profile: string): Promise<number> {
+export async function connectThroughHost(app: RawClient, profile: string): Promise<number> {
   const connected = app.next('CONNECTED');
   const t0 = performance.now();
   await app.call('lunch', { ovpnFileContent: profile, user: '', pass: '', expireAt: expireAtIn(600_000) });

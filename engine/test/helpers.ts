@@ -1,13 +1,14 @@
 // Test helpers: the engine host as its own process, a raw channel client that speaks the wire
-// protocol, and process checks.
+// protocol (the benchmarks use it too), and process checks.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
+import type { ClientRequestArgs } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { commandLineOf } from '../src/openvpn/proc';
-import { type EngineKind, formatExpireAt, parseStartLine } from '../src/protocol';
+import { callFrame, type EngineKind, type Frame, formatExpireAt, parseStartLine } from '../src/protocol';
 
 export const ORIGIN = 'http://app.nimbrel.test';
 export const TOKEN = 'test-token-0123456789abcdef';
@@ -18,7 +19,17 @@ export const expireAtIn = (ms: number): string => formatExpireAt(new Date(Date.n
 
 export type Answer = { result: unknown } | { error: { code: string; message: string | null } };
 
-/** One app connection: records the engine's calls (answering each), and makes calls of its own. */
+export interface ClientOptions {
+  origin?: string;
+  headers?: Record<string, string>;
+  /** How to reach the host (through a bridge into a network namespace, say); a TCP connection if unset. */
+  createConnection?: ClientRequestArgs['createConnection'];
+}
+
+/**
+ * One app connection, the one test client of the engine channel (tests and benchmarks): records the
+ * engine's calls (answering each with a null result), and makes calls of its own.
+ */
 export class RawClient {
   readonly calls: { method: string; args?: Record<string, string> }[] = [];
   private readonly answers = new Map<number, (a: Answer) => void>();
@@ -31,21 +42,26 @@ export class RawClient {
       socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() }));
     });
     socket.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as Record<string, unknown>;
+      const frame = JSON.parse(data.toString()) as Frame;
       if (frame.type === 'call') {
-        this.calls.push({ method: frame.method as string, args: frame.args as Record<string, string> | undefined });
-        socket.send(JSON.stringify({ type: 'result', id: frame.id, result: null }));
+        this.calls.push({ method: frame.method, ...(frame.args ? { args: frame.args } : {}) });
+        this.send({ type: 'result', id: frame.id, result: null });
         for (const w of this.waiters.splice(0)) w();
       } else if (frame.type === 'result' || frame.type === 'error') {
-        const answer = frame.type === 'result' ? { result: frame.result } : { error: frame.error as never };
-        this.answers.get(frame.id as number)?.(answer);
+        const answer = frame.type === 'result' ? { result: frame.result } : { error: frame.error };
+        this.answers.get(frame.id)?.(answer);
+        this.answers.delete(frame.id);
       }
     });
   }
 
   /** Opens a socket without authenticating. */
-  static async open(url: string, options: { origin?: string; headers?: Record<string, string> } = {}) {
-    const socket = new WebSocket(url, { origin: options.origin ?? ORIGIN, headers: options.headers });
+  static async open(url: string, options: ClientOptions = {}) {
+    const socket = new WebSocket(url, {
+      origin: options.origin ?? ORIGIN,
+      headers: options.headers,
+      ...(options.createConnection ? { createConnection: options.createConnection } : {}),
+    });
     socket.on('error', () => {});
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
@@ -55,24 +71,30 @@ export class RawClient {
     return new RawClient(socket);
   }
 
-  static async connect(url: string, token = TOKEN): Promise<RawClient> {
-    const client = await RawClient.open(url);
+  /** Opens a socket and says hello; resolves once the engine host is ready. */
+  static async connect(url: string, token = TOKEN, options: ClientOptions = {}): Promise<RawClient> {
+    const client = await RawClient.open(url, options);
     const ready = new Promise<void>((resolve, reject) => {
       client.socket.once('message', (d) =>
-        JSON.parse(d.toString()).type === 'ready' ? resolve() : reject(new Error(d.toString())),
+        (JSON.parse(d.toString()) as Frame).type === 'ready' ? resolve() : reject(new Error(d.toString())),
       );
       client.socket.once('close', (code, reason) => reject(new Error(`closed ${code} ${reason}`)));
     });
-    client.socket.send(JSON.stringify({ type: 'hello', token }));
+    client.send({ type: 'hello', token });
     await ready;
     return client;
+  }
+
+  /** Sends one frame as it stands. */
+  send(frame: Frame): void {
+    this.socket.send(JSON.stringify(frame));
   }
 
   call(method: string, args?: Record<string, string>): Promise<Answer> {
     const id = this.nextId++;
     return new Promise((resolve) => {
       this.answers.set(id, resolve);
-      this.socket.send(JSON.stringify({ type: 'call', id, method, ...(args ? { args } : {}) }));
+      this.send(callFrame(id, method, args));
     });
   }
 
@@ -80,11 +102,18 @@ export class RawClient {
     return this.calls.map((c) => c.method).filter((m) => m !== 'connectionUpdate');
   }
 
-  /** Resolves once the engine has called `method` (counting from `from` calls in). */
-  async waitFor(method: string, from = 0): Promise<void> {
-    while (!this.calls.slice(from).some((c) => c.method === method)) {
+  /** The engine's first call of `method` (counting from `from` calls in), once it has come. */
+  async waitFor(method: string, from = 0): Promise<{ method: string; args?: Record<string, string> }> {
+    for (;;) {
+      const found = this.calls.slice(from).find((c) => c.method === method);
+      if (found) return found;
       await new Promise<void>((resolve) => this.waiters.push(resolve));
     }
+  }
+
+  /** The engine's next call of `method`, from now on. */
+  next(method: string): Promise<{ method: string; args?: Record<string, string> }> {
+    return this.waitFor(method, this.calls.length);
   }
 
   close(): void {

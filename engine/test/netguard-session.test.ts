@@ -5,62 +5,29 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { expireAtIn, ORIGIN, openvpnPidsFor, type SpawnedEngineHost, spawnEngineHost, TOKEN, tempDir } from './helpers';
+import {
+  expireAtIn,
+  openvpnPidsFor,
+  RawClient,
+  type SpawnedEngineHost,
+  spawnEngineHost,
+  TOKEN,
+  tempDir,
+} from './helpers';
 import { type Counts, createTopology, type Topology, viaSocket } from './netguard/topology';
 
 const PORT = 7505;
 
-/** One app connection through the bridge: records the engine's calls and makes calls of its own. */
-async function connectApp(socketPath: string) {
-  const socket = new WebSocket(`ws://127.0.0.1:${PORT}`, { origin: ORIGIN, createConnection: viaSocket(socketPath) });
-  const calls: { method: string; args?: Record<string, string> }[] = [];
-  const answers = new Map<number, (v: unknown) => void>();
-  const waiters: (() => void)[] = [];
-  let nextId = 1;
-  socket.on('error', () => {});
-  socket.on('message', (data) => {
-    const frame = JSON.parse(data.toString()) as Record<string, unknown>;
-    if (frame.type === 'call') {
-      calls.push({ method: frame.method as string, args: frame.args as Record<string, string> | undefined });
-      socket.send(JSON.stringify({ type: 'result', id: frame.id, result: null }));
-      for (const w of waiters.splice(0)) w();
-    } else if (frame.type === 'result' || frame.type === 'error') {
-      answers.get(frame.id as number)?.(frame.type === 'result' ? { result: frame.result } : { error: frame.error });
-    }
-  });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  const ready = new Promise((r) => socket.once('message', r));
-  socket.send(JSON.stringify({ type: 'hello', token: TOKEN }));
-  await ready;
-  return {
-    calls,
-    call(method: string, args?: Record<string, string>): Promise<unknown> {
-      const id = nextId++;
-      return new Promise((resolve) => {
-        answers.set(id, resolve);
-        socket.send(JSON.stringify({ type: 'call', id, method, ...(args ? { args } : {}) }));
-      });
-    },
-    async waitFor(method: string, from = 0) {
-      while (!calls.slice(from).some((c) => c.method === method)) await new Promise<void>((r) => waiters.push(r));
-      return calls.slice(from).find((c) => c.method === method);
-    },
-    close: () => socket.close(),
-  };
-}
-
-type App = Awaited<ReturnType<typeof connectApp>>;
+/** One app connection through the bridge into the client namespace. */
+const connectApp = (socketPath: string) =>
+  RawClient.connect(`ws://127.0.0.1:${PORT}`, TOKEN, { createConnection: viaSocket(socketPath) });
 
 let workDir: string;
 let net: Topology;
 let dataDir: string;
 let host: SpawnedEngineHost | null = null;
 let bridge: { path: string; close(): void } | null = null;
-let app: App;
+let app: RawClient;
 
 async function startHost(): Promise<void> {
   host = await spawnEngineHost({
