@@ -1,12 +1,11 @@
 // nimbrel cloud: run the service, or manage its catalogue and push messages.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { SERVERS } from './demo';
 import { parseJson, RequestError } from './errors';
 import { startCloud } from './index';
 import { openOperator, parseImport } from './operator';
 import { parseNotification } from './push';
-import { checkDocumentOf, checkId } from './schemas/documents';
+import { checkDocumentOf, checkId, SERVERS } from './schemas/documents';
 import { readSettings } from './settings';
 
 const USAGE = `usage: npm run cloud -- <command>

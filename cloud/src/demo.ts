@@ -4,8 +4,6 @@ import { join } from 'node:path';
 import type { DocumentStore, StoredDocument } from './documents';
 import { SERVERS } from './schemas/documents';
 
-export { SERVERS };
-
 export interface DemoLocation {
   readonly key: string;
   readonly name: string;

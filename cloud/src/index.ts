@@ -3,11 +3,12 @@ import { rmSync, writeFileSync } from 'node:fs';
 import type { Agent } from 'node:https';
 import { join } from 'node:path';
 import { AnalyticsStore, DEFAULT_RESERVED_PREFIXES } from './analytics';
-import { DEMO_LOCATIONS, type DemoLocation, ensureDemoProfiles, SERVERS, seedDemo } from './demo';
+import { DEMO_LOCATIONS, type DemoLocation, ensureDemoProfiles, seedDemo } from './demo';
 import { DocumentStore } from './documents';
 import { OrderingGate } from './limits';
 import { migrate } from './migrations';
 import { loadVapidKeys, PushService } from './push';
+import { SERVERS } from './schemas/documents';
 import { newToken, readOrCreateSecret } from './secrets';
 import { buildApi } from './server';
 import { SnapshotHub } from './snapshots';
@@ -17,7 +18,7 @@ import { openPostgres } from './sql.postgres';
 import { openEmbeddedStore, privateFolder, tightenModes, usePrivateUmask, writableFolder } from './storage/index';
 import { startWatchdog } from './storage/watchdog';
 
-export { DEMO_LOCATIONS, type DemoLocation, demoDocuments, SERVERS } from './demo';
+export { DEMO_LOCATIONS, type DemoLocation, demoDocuments } from './demo';
 export type { DocumentData, StoredDocument } from './documents';
 export type { StoreKind } from './sql';
 

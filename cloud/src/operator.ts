@@ -2,12 +2,11 @@
 // through that service's admin API. Both ways check their input with the API's own checks.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { SERVERS } from './demo';
 import { type DocumentData, DocumentStore, type StoredDocument } from './documents';
 import { badRequest, isPlainObject, RequestError } from './errors';
 import { adminTokenFile, documentsChannel, openSql, RUNNING_FILE } from './index';
 import { loadVapidKeys, type Notification, PushService, type SendReport } from './push';
-import { checkDocumentOf, checkId } from './schemas/documents';
+import { checkDocumentOf, checkId, SERVERS } from './schemas/documents';
 import type { Settings } from './settings';
 
 interface Operator {

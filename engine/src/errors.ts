@@ -1,12 +1,9 @@
 // The engine's errors: a code of the channel's contract and a message for the app.
-import { EngineErrorCode, type EngineErrorCodeValue } from './protocol';
-
-export const ErrorCode = EngineErrorCode;
-type ErrorCodeValue = EngineErrorCodeValue;
+import type { EngineErrorCodeValue } from './protocol';
 
 export class EngineError extends Error {
   constructor(
-    readonly code: ErrorCodeValue,
+    readonly code: EngineErrorCodeValue,
     message: string,
   ) {
     super(message);

@@ -1,5 +1,5 @@
-// "expireAt" is a local wall-clock time "yyyy-MM-dd HH:mm:ss"; the tunnel ends by itself at that moment.
-export { parseExpireAt } from './protocol';
+// The tunnel ends by itself at its "expireAt" (a local wall-clock time, read by the protocol's
+// parseExpireAt): a timer that keeps to the wall clock.
 
 /**
  * Calls `onExpire` once the wall clock reaches `at`. Re-checks at least every minute, so a suspended

@@ -6,11 +6,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { EngineError, ErrorCode } from './errors';
+import { EngineError } from './errors';
 import {
   type CallArgs,
   CloseCode,
   callFrame,
+  EngineErrorCode,
   HELLO_TIMEOUT_MS,
   loopbackHostHeaders,
   MAX_FRAME_BYTES,
@@ -254,13 +255,13 @@ export class ChannelServer {
       if (method === 'init') result = await service.init(args);
       else if (method === 'lunch') result = await service.lunch(args);
       else if (method === 'stop') result = await service.stop(args);
-      else throw new EngineError(ErrorCode.unknownMethod, `no method "${method}" on the engine channel`);
+      else throw new EngineError(EngineErrorCode.unknownMethod, `no method "${method}" on the engine channel`);
       reply = { type: 'result', id, result: result ?? null };
     } catch (e) {
       const error =
         e instanceof EngineError
           ? { code: String(e.code), message: e.message, details: null }
-          : { code: String(ErrorCode.internal), message: String(e), details: null };
+          : { code: String(EngineErrorCode.internal), message: String(e), details: null };
       if (!(e instanceof EngineError)) this.options.log(`engine: ${method} failed: ${String(e)}`);
       reply = { type: 'error', id, error };
     }

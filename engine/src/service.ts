@@ -3,16 +3,18 @@
 // deadline, tells the app why a tunnel ended when the engine ended it or it died, and keeps one
 // operation at a time.
 import type { CallArgs, RestoredTunnel, TunnelDriver } from './driver';
-import { EngineError, ErrorCode } from './errors';
-import { parseExpireAt, scheduleAt } from './expiry';
+import { EngineError } from './errors';
+import { scheduleAt } from './expiry';
 import { checkProfile } from './profile';
 import {
   AppMethod,
   CONNECT_STATES,
   ConnectionFailure,
   type ConnectionFailureReason,
+  EngineErrorCode,
   formatExpireAt,
   type InitAnswer,
+  parseExpireAt,
   TunnelStatus,
 } from './protocol';
 
@@ -37,7 +39,7 @@ const controlChars = /[\u0000-\u001f\u007f]/;
 function textArg(args: unknown, key: string, required: boolean): string {
   const value = typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[key] : undefined;
   if (value === undefined && !required) return '';
-  if (typeof value !== 'string') throw new EngineError(ErrorCode.badArguments, `"${key}" must be text`);
+  if (typeof value !== 'string') throw new EngineError(EngineErrorCode.badArguments, `"${key}" must be text`);
   return value;
 }
 
@@ -140,14 +142,14 @@ export class EngineService {
     const pass = textArg(args, 'pass', false);
     const expireText = textArg(args, 'expireAt', true);
     if (controlChars.test(user) || controlChars.test(pass)) {
-      throw new EngineError(ErrorCode.badArguments, '"user" and "pass" must not hold control characters');
+      throw new EngineError(EngineErrorCode.badArguments, '"user" and "pass" must not hold control characters');
     }
     const expireAt = parseExpireAt(expireText);
     if (expireAt === null) {
-      throw new EngineError(ErrorCode.badExpiry, '"expireAt" must be a local date-time "yyyy-MM-dd HH:mm:ss"');
+      throw new EngineError(EngineErrorCode.badExpiry, '"expireAt" must be a local date-time "yyyy-MM-dd HH:mm:ss"');
     }
-    if (expireAt <= Date.now()) throw new EngineError(ErrorCode.badExpiry, '"expireAt" is not in the future');
-    if (this.busy) throw new EngineError(ErrorCode.busy, 'the engine is still starting a tunnel');
+    if (expireAt <= Date.now()) throw new EngineError(EngineErrorCode.badExpiry, '"expireAt" is not in the future');
+    if (this.busy) throw new EngineError(EngineErrorCode.busy, 'the engine is still starting a tunnel');
     this.busy = true;
     try {
       const run = this.exclusive(async () => {
@@ -155,7 +157,7 @@ export class EngineService {
         if (!verdict.ok) {
           this.call(AppMethod.profileLoadFailed);
           throw new EngineError(
-            ErrorCode.profileRefused,
+            EngineErrorCode.profileRefused,
             `profile refused: ${verdict.line > 0 ? `line ${verdict.line}: ` : ''}${verdict.reason}`,
           );
         }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseExpireAt } from '../src/expiry';
+import { parseExpireAt } from '../src/protocol';
 
 describe('expireAt', () => {
   it.each([

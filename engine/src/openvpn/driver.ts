@@ -12,8 +12,8 @@ import type {
   TunnelDriver,
   TunnelHooks,
 } from '../driver';
-import { EngineError, ErrorCode } from '../errors';
-import { AppMethod, TunnelStatus } from '../protocol';
+import { EngineError } from '../errors';
+import { AppMethod, EngineErrorCode, TunnelStatus } from '../protocol';
 import { attach, currentState, type StateReport } from './attachment';
 import { OPENVPN_BINARY } from './binary';
 import * as liveness from './liveness';
@@ -117,7 +117,7 @@ export class OpenVpnDriver implements TunnelDriver {
     } catch (e) {
       await this.runHook('sessionEnded', () => this.hooks.sessionEnded?.({ stopped: true }));
       if (e instanceof EngineError) throw e;
-      throw new EngineError(ErrorCode.startFailed, `openvpn could not be started: ${(e as Error).message}`);
+      throw new EngineError(EngineErrorCode.startFailed, `openvpn could not be started: ${(e as Error).message}`);
     }
     const spawned = await new Promise<Error | null>((resolve) => {
       child.once('spawn', () => resolve(null));
@@ -127,7 +127,10 @@ export class OpenVpnDriver implements TunnelDriver {
     if (spawned || pid === undefined) {
       folder.clear();
       await this.runHook('sessionEnded', () => this.hooks.sessionEnded?.({ stopped: true }));
-      throw new EngineError(ErrorCode.startFailed, `openvpn could not be started: ${spawned?.message ?? 'no pid'}`);
+      throw new EngineError(
+        EngineErrorCode.startFailed,
+        `openvpn could not be started: ${spawned?.message ?? 'no pid'}`,
+      );
     }
     const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     const tunnel = this.track(pid, child, gone, request);
@@ -142,7 +145,7 @@ export class OpenVpnDriver implements TunnelDriver {
     } catch (e) {
       await this.stop();
       throw new EngineError(
-        ErrorCode.startFailed,
+        EngineErrorCode.startFailed,
         `openvpn did not start: ${(e as Error).message} (its output is in ${folder.logPath})`,
       );
     }

@@ -4,7 +4,8 @@
 import { chmodSync, lstatSync, mkdirSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { EngineError, ErrorCode } from '../errors';
+import { EngineError } from '../errors';
+import { EngineErrorCode } from '../protocol';
 import type { Watchdog } from './watchdog';
 
 export interface TunnelRecord {
@@ -35,7 +36,7 @@ export class RunFolder {
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     const st = lstatSync(this.dir);
     if (!st.isDirectory() || st.uid !== process.getuid?.()) {
-      throw new EngineError(ErrorCode.internal, `${this.dir} is not a directory of this user`);
+      throw new EngineError(EngineErrorCode.internal, `${this.dir} is not a directory of this user`);
     }
     chmodSync(this.dir, 0o700);
     rmSync(this.socketPath, { force: true });
