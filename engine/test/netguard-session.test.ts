@@ -80,6 +80,106 @@ const ping = (...args: string[]) =>
     .then(() => true)
     .catch(() => false);
 
+/** One UDP datagram from port 68 (a DHCP client's) to `to`:67; whether the kernel let it out of the socket. */
+const dhcp = (to: string) =>
+  net
+    .exec(net.client, process.execPath, [
+      '-e',
+      "const s=require('node:dgram').createSocket('udp4');s.bind(68,()=>{s.setBroadcast(true);s.send('x',67,process.argv[1],(e)=>{console.log(e?e.code:'out');s.close();});});",
+      to,
+    ])
+    .then((r) => r.stdout.trim());
+/** One frame straight onto the client's outer link from a packet socket (no inet hook sees it). */
+const sendFrame = (to: string) =>
+  net
+    .exec(net.client, '/usr/bin/python3', [
+      join(import.meta.dirname, 'netguard', 'send-frame.py'),
+      net.clientIf,
+      net.clientIp,
+      to,
+      '9',
+    ])
+    .then((r) => r.stdout.trim());
+/** A ping from the guest namespace, which the client routes like its own traffic. */
+const guestPing = (to: string) =>
+  net
+    .exec(net.guest, 'ping', ['-c', '1', '-W', '1', to])
+    .then(() => true)
+    .catch(() => false);
+
+/** Leaves the session RECONNECTING with its server out of reach (and so its tunnel device gone). */
+async function reconnectWithoutServer(): Promise<void> {
+  const from = app.calls.length;
+  await cutServer(true);
+  const [pid] = openvpnPidsFor(dataDir);
+  process.kill(pid as number, 'SIGUSR1');
+  const reconnecting = await app.waitFor('RECONNECTING', from);
+  expect(reconnecting?.args?.leakProtection).toBe('true');
+}
+
+async function serverBack(): Promise<void> {
+  const from = app.calls.length;
+  await cutServer(false);
+  await app.waitFor('CONNECTED', from);
+}
+
+/**
+ * The lunch under a flood of one datagram a millisecond to the router: none sent after "lunch" was
+ * answered gets out (the table is in before openvpn starts and before the answer), and the flood got
+ * out before it (so the count means something).
+ */
+async function lunchUnderFlood(): Promise<void> {
+  const port = '40999';
+  const receiver = net.spawnIn(net.router, process.execPath, [
+    join(import.meta.dirname, 'netguard', 'stamps.mjs'),
+    net.routerIp,
+    port,
+  ]);
+  const stamps: bigint[] = [];
+  let buffer = '';
+  const ready = new Promise<void>((resolve) => {
+    receiver.stdout?.on('data', (d: Buffer) => {
+      buffer += d.toString();
+      const lines = buffer.split('\n');
+      buffer = lines.pop() ?? '';
+      for (const line of lines) {
+        if (line === 'ready') resolve();
+        else if (/^\d+$/.test(line)) stamps.push(BigInt(line));
+      }
+    });
+  });
+  await ready;
+  const flood = net.spawnIn(net.client, process.execPath, [
+    join(import.meta.dirname, 'netguard', 'flood.mjs'),
+    net.routerIp,
+    port,
+  ]);
+  await new Promise<void>((resolve) => flood.stdout?.once('data', () => resolve()));
+  await new Promise((r) => setTimeout(r, 100));
+  const from = app.calls.length;
+  const called = process.hrtime.bigint();
+  const answer = await app.call('lunch', {
+    ovpnFileContent: net.demo.profile,
+    user: '',
+    pass: '',
+    expireAt: expireAtIn(3_600_000),
+  });
+  const answered = process.hrtime.bigint();
+  expect(answer).toEqual({ result: null });
+  await app.waitFor('CONNECTED', from);
+  for (const child of [flood, receiver]) {
+    const gone = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await gone;
+  }
+  const before = stamps.filter((t) => t < called).length;
+  const afterAnswer = stamps.filter((t) => t > answered).length;
+  expect({ before: before > 50, afterAnswer }, `${stamps.filter((t) => t > called).length} after the call`).toEqual({
+    before: true,
+    afterAnswer: 0,
+  });
+}
+
 beforeAll(async () => {
   workDir = await tempDir('netguard');
   dataDir = join(workDir, 'host');
@@ -124,14 +224,7 @@ const cases: Case[] = [
     name: 'connected: a name lookup reaches only the pushed resolver, through the tunnel',
     arrange: async () => {
       const from = app.calls.length;
-      expect(
-        await app.call('lunch', {
-          ovpnFileContent: net.demo.profile,
-          user: '',
-          pass: '',
-          expireAt: expireAtIn(3_600_000),
-        }),
-      ).toEqual({ result: null });
+      await lunchUnderFlood();
       const connected = await app.waitFor('CONNECTED', from);
       expect(connected?.args?.leakProtection).toBe('true');
       expect(await initAnswer()).toEqual({ currentStatus: 'CONNECTED', leakProtection: true });
@@ -180,6 +273,29 @@ const cases: Case[] = [
       expect(await lookup('www.nimbrel.test')).toBe('192.0.2.2');
     },
     expected: { tunnelDns: 1, lanDns: 0, other4: 0, other6: 0, table: true, resolver: 'pushed' },
+  },
+  {
+    name: 'connected: a frame from a packet socket, and a guest routed through the client, do not leave outside the tunnel',
+    act: async () => {
+      expect(await sendFrame('198.51.100.7')).toBe('dropped');
+      // The router's own subnet is on the client's outer link, not behind the tunnel.
+      expect(await guestPing(net.routerIp)).toBe(false);
+    },
+    expected: { tunnelDns: 0, lanDns: 0, other4: 0, other6: 0, table: true, resolver: 'pushed' },
+  },
+  {
+    name: 'reconnecting: DHCP leaves only to the broadcast address and the link’s own subnet; frames and guests stay in',
+    arrange: reconnectWithoutServer,
+    act: async () => {
+      expect(await dhcp('198.51.100.53')).toBe('EPERM');
+      expect(await dhcp('255.255.255.255')).toBe('out');
+      expect(await dhcp(net.routerIp)).toBe('out');
+      expect(await sendFrame('198.51.100.7')).toBe('dropped');
+      expect(await guestPing('198.51.100.7')).toBe(false);
+      await serverBack();
+    },
+    // The two DHCP datagrams the table lets out.
+    expected: { tunnelDns: 0, lanDns: 0, other4: 2, other6: 0, table: true, resolver: 'pushed' },
   },
   {
     name: 'a host restarted while connected puts the resolvers back first, then the tunnel’s again; the table stays',
@@ -299,7 +415,7 @@ describe('a session with NIMBREL_DNS and NIMBREL_LEAK_PROTECTION on, counted in 
 });
 
 describe('a leak table that cannot be loaded', () => {
-  it('ends the tunnel before the app hears CONNECTED', async () => {
+  it('refuses the start: openvpn never runs, and nothing stays blocked', async () => {
     const profileFile = join(workDir, 'failing.ovpn');
     writeFileSync(profileFile, net.demo.profile, { mode: 0o600 });
     const script = join(import.meta.dirname, 'netguard', 'failing-table.ts');
@@ -317,12 +433,15 @@ describe('a leak table that cannot be loaded', () => {
     child.stderr?.pipe(process.stderr);
     const code = await new Promise((r) => child.once('exit', r));
     expect(code).toBe(0);
-    const { calls, log, fields } = JSON.parse(out) as { calls: string[]; log: string[]; fields: unknown };
-    expect(calls).not.toContain('CONNECTED');
-    expect(calls.at(-1)).toBe('DISCONNECTED');
-    expect(log.join('\n')).toMatch(
-      /ending the tunnel, the tunnelUp hook failed: leak protection could not be put in place/,
-    );
+    const { calls, error, fields, openvpn } = JSON.parse(out) as {
+      calls: string[];
+      error: string;
+      fields: unknown;
+      openvpn: number[];
+    };
+    expect(error).toMatch(/leak protection could not be put in place/);
+    expect(calls).toEqual([]);
+    expect(openvpn).toEqual([]);
     expect(fields).toEqual({ leakProtection: false });
     expect(await net.clientTable()).toBeNull();
   });

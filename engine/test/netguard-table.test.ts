@@ -82,7 +82,7 @@ afterAll(async () => {
 type Fixture = { plan: TablePlan; tunnel: TunnelRule | null };
 const fixtures: Record<string, Fixture> = {
   'tunnel up, IPv4 only': {
-    plan: { endpoints: [server, server6], allowLan: false, resolvers: [] },
+    plan: { endpoints: [server, server6], allowLan: false, resolvers: [], links4: ['192.0.2.0/24'] },
     tunnel: { dev: 'tun9', ipv6: false },
   },
   'tunnel up, carrying IPv6, local network allowed': {
@@ -143,6 +143,30 @@ const cases: {
   { fixture: 'tunnel up, IPv4 only', what: 'IPv6 over the outer link', to: '2001:db8:1::1', port: 53, out: false },
   { fixture: 'tunnel up, IPv4 only', what: 'loopback', to: '127.0.0.1', port: 9, out: true },
   { fixture: 'tunnel up, IPv4 only', what: 'DHCP', to: '255.255.255.255', port: 67, sport: 68, out: true },
+  {
+    fixture: 'tunnel up, IPv4 only',
+    what: "DHCP to a server on the link's own subnet",
+    to: '192.0.2.1',
+    port: 67,
+    sport: 68,
+    out: true,
+  },
+  {
+    fixture: 'tunnel up, IPv4 only',
+    what: 'DHCP to a host off the link',
+    to: '203.0.113.67',
+    port: 67,
+    sport: 68,
+    out: false,
+  },
+  {
+    fixture: 'no tunnel yet (reconnecting, or openvpn died); server named by a name',
+    what: 'DHCP with no link subnet known: the broadcast address only',
+    to: '192.0.2.1',
+    port: 67,
+    sport: 68,
+    out: false,
+  },
   {
     fixture: 'tunnel up, carrying IPv6, local network allowed',
     what: 'IPv6 through the tunnel',

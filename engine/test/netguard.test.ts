@@ -360,3 +360,36 @@ describe('the settings in the machine’s own namespace', () => {
     expect(stderr).toMatch(/NIMBREL_DNS must be on or off/);
   });
 });
+
+describe('the leak table of a new session', () => {
+  it('is loaded before the hook that runs ahead of openvpn resolves (so before openvpn starts and "lunch" is answered)', async () => {
+    const dir = await tempDir('netguard-order');
+    const events: string[] = [];
+    const guard = new Netguard({
+      dataDir: dir,
+      dns: false,
+      leakProtection: true,
+      allowLan: false,
+      refuseInInitialNamespace: false,
+      exec: async (_file, args) => {
+        if (args[0] !== '-f') return { stdout: '' };
+        events.push('load started');
+        // A slow nft: a start that did not wait for it would be seen here.
+        await new Promise((r) => setTimeout(r, 200));
+        events.push('table in');
+        return { stdout: '' };
+      },
+    });
+    await guard.recover();
+    events.length = 0;
+    await guard.hooks().sessionWanted?.({
+      restored: false,
+      profile: 'client\nremote 192.0.2.10 1194\n',
+      expireAt: Date.now() + 60_000,
+    });
+    events.push('openvpn may start');
+    expect(events).toEqual(['load started', 'table in', 'openvpn may start']);
+    expect(guard.fields()).toEqual({ leakProtection: true });
+    await rm(dir, { recursive: true, force: true });
+  });
+});

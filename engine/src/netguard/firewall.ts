@@ -1,7 +1,10 @@
 // The leak table: one nftables table of the host's own in the namespace it runs in, whose output
 // chain drops everything but loopback, the tunnel's device, the VPN server's address, port and protocol,
-// DHCP and, when allowed, the local network. Installed and replaced in one nft transaction each, so
-// there is never a moment without it while a session is wanted.
+// DHCP on the link and, when allowed, the local network. Beside it, a netdev table with the same
+// allow-list on the egress of the devices that lead out (the default routes' and the server's): it
+// sees what the output hook never does, frames a packet socket sends and traffic this machine forwards
+// for containers and virtual machines. Installed and replaced in one nft transaction each, so there
+// is never a moment without them while a session is wanted.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { run } from '../exec';
@@ -15,6 +18,10 @@ export interface TablePlan {
   allowLan: boolean;
   /** Resolvers openvpn itself may ask for the server's name (only when a remote is given by name). */
   resolvers: readonly string[];
+  /** The IPv4 subnets of the links (CIDR), where a DHCP server may be asked besides the broadcast address. */
+  links4?: readonly string[];
+  /** Devices whose egress is held to the allow-list too (none: no netdev table). */
+  uplinks?: readonly string[];
 }
 
 export interface TunnelRule {
@@ -30,29 +37,81 @@ export function ownerMark(dataDir: string): string {
   return `nimbrel engine host ${createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}`;
 }
 
-const elements = (items: string[]) => (items.length ? ` elements = { ${items.join(', ')} };` : '');
+const elements = (items: readonly string[]) => (items.length ? ` elements = { ${items.join(', ')} };` : '');
+const quoted = (names: readonly string[]) => names.map((n) => `"${n}"`).join(', ');
 
-/**
- * The table as one nft transaction. `replace`: an earlier table of that name goes in the same
- * transaction; otherwise the load fails when one exists (deleting a table waits for the kernel to let go
- * of it, which would add tens of milliseconds to every connect).
- */
-function tableRuleset(owner: string, plan: TablePlan, tunnel: TunnelRule | null, replace = true): string {
+/** The sets both tables match against. */
+function sets(plan: TablePlan): string[] {
   const v4 = plan.endpoints.filter((e) => e.family === 4).map((e) => `${e.address} . ${e.proto} . ${e.port}`);
   const v6 = plan.endpoints.filter((e) => e.family === 6).map((e) => `${e.address} . ${e.proto} . ${e.port}`);
   const dns4 = plan.resolvers.filter((r) => !r.includes(':'));
   const dns6 = plan.resolvers.filter((r) => r.includes(':'));
   return [
-    // Declaring then deleting makes the replacement one transaction whether or not the table exists.
-    ...(replace
-      ? [`table inet ${TABLE} {}`, `delete table inet ${TABLE}`, `table inet ${TABLE} { comment "${owner}"; }`]
-      : // The owner goes with the create itself: a later block of the same transaction cannot add it.
-        [`create table inet ${TABLE} { comment "${owner}"; }`]),
-    `table inet ${TABLE} {`,
     `  set vpn4 { type ipv4_addr . inet_proto . inet_service;${elements(v4)} }`,
     `  set vpn6 { type ipv6_addr . inet_proto . inet_service;${elements(v6)} }`,
     `  set dns4 { type ipv4_addr;${elements(dns4)} }`,
     `  set dns6 { type ipv6_addr;${elements(dns6)} }`,
+    // A DHCP client asks the broadcast address, or the server of its lease on the link itself.
+    `  set dhcp4 { type ipv4_addr; flags interval;${elements(['255.255.255.255', ...(plan.links4 ?? [])])} }`,
+  ];
+}
+
+/** What may leave, the same in both tables (the netdev one matches the frame's protocol first). */
+function allowList(plan: TablePlan): string[] {
+  return [
+    'ip daddr . meta l4proto . th dport @vpn4 accept',
+    'ip6 daddr . meta l4proto . th dport @vpn6 accept',
+    'ip daddr @dns4 meta l4proto { udp, tcp } th dport 53 accept',
+    'ip6 daddr @dns6 meta l4proto { udp, tcp } th dport 53 accept',
+    'ip daddr @dhcp4 udp sport 68 udp dport 67 accept',
+    ...(plan.allowLan
+      ? [
+          `ip daddr { ${lan4.join(', ')} } accept`,
+          // DHCPv6 and neighbour discovery live on the link's own addresses.
+          `ip6 daddr { ${lan6.join(', ')} } accept`,
+        ]
+      : []),
+  ];
+}
+
+/** The netdev table: ARP, which no inet hook sees, must pass for anything to reach the server. */
+function egressTable(plan: TablePlan, create: boolean): string[] {
+  const uplinks = plan.uplinks ?? [];
+  if (uplinks.length === 0) return [];
+  return [
+    create ? `create table netdev ${TABLE}` : `table netdev ${TABLE}`,
+    `table netdev ${TABLE} {`,
+    ...sets(plan),
+    '  chain egress {',
+    `    type filter hook egress devices = { ${quoted(uplinks)} } priority filter; policy drop;`,
+    '    meta protocol arp accept',
+    ...allowList(plan).map((r) => `    ${r}`),
+    '    counter comment "blocked"',
+    '  }',
+    '}',
+  ];
+}
+
+/**
+ * The tables as one nft transaction. `replace`: earlier tables of that name go in the same transaction;
+ * otherwise the load fails when one exists (deleting a table waits for the kernel to let go of it,
+ * which would add tens of milliseconds to every connect).
+ */
+function tableRuleset(owner: string, plan: TablePlan, tunnel: TunnelRule | null, replace = true): string {
+  return [
+    // Declaring then deleting makes the replacement one transaction whether or not the tables exist.
+    ...(replace
+      ? [
+          `table inet ${TABLE} {}`,
+          `delete table inet ${TABLE}`,
+          `table netdev ${TABLE} {}`,
+          `delete table netdev ${TABLE}`,
+          `table inet ${TABLE} { comment "${owner}"; }`,
+        ]
+      : // The owner goes with the create itself: a later block of the same transaction cannot add it.
+        [`create table inet ${TABLE} { comment "${owner}"; }`]),
+    `table inet ${TABLE} {`,
+    ...sets(plan),
     '  chain tunnel {',
     ...tunnelRules(tunnel).map((r) => `    ${r}`),
     '  }',
@@ -60,21 +119,11 @@ function tableRuleset(owner: string, plan: TablePlan, tunnel: TunnelRule | null,
     '    type filter hook output priority filter; policy drop;',
     '    oifname "lo" accept',
     '    jump tunnel',
-    '    ip daddr . meta l4proto . th dport @vpn4 accept',
-    '    ip6 daddr . meta l4proto . th dport @vpn6 accept',
-    '    ip daddr @dns4 meta l4proto { udp, tcp } th dport 53 accept',
-    '    ip6 daddr @dns6 meta l4proto { udp, tcp } th dport 53 accept',
-    '    meta nfproto ipv4 udp sport 68 udp dport 67 accept',
-    ...(plan.allowLan
-      ? [
-          `    ip daddr { ${lan4.join(', ')} } accept`,
-          // DHCPv6 and neighbour discovery live on the link's own addresses.
-          `    ip6 daddr { ${lan6.join(', ')} } accept`,
-        ]
-      : []),
+    ...allowList(plan).map((r) => `    ${r}`),
     '    counter comment "blocked"',
     '  }',
     '}',
+    ...egressTable(plan, !replace),
     '',
   ].join('\n');
 }
@@ -162,6 +211,9 @@ export class LeakTable {
     return this.exec(NFT_BINARY, ['-f', '-'], { input: input.join('\n') });
   }
 
+  /** Whether the kernel has the netdev egress hook (Linux 5.16 and later); known after check(). */
+  egress = false;
+
   /** Fails when nft cannot run here, so that a host with leak protection on says so when it starts. */
   async check(): Promise<void> {
     try {
@@ -169,6 +221,12 @@ export class LeakTable {
     } catch (e) {
       throw new Error(`NIMBREL_LEAK_PROTECTION is on, but nftables does not answer here: ${(e as Error).message}`);
     }
+    // Asked of the kernel without changing anything (-c).
+    const probe = `table netdev ${TABLE}_probe {\n  chain egress { type filter hook egress device "lo" priority filter; }\n}\n`;
+    this.egress = await this.exec(NFT_BINARY, ['-c', '-f', '-'], { input: probe }).then(
+      () => true,
+      () => false,
+    );
   }
 
   /** "ours", "foreign" (same name, another owner) or "none". */
@@ -183,6 +241,10 @@ export class LeakTable {
   }
 
   async remove(): Promise<void> {
-    if ((await this.find()) === 'ours') await this.exec(NFT_BINARY, ['delete', 'table', 'inet', TABLE]);
+    if ((await this.find()) !== 'ours') return;
+    // The egress table goes with ours (in one transaction); none may be there (no uplink, or an older table).
+    await this.exec(NFT_BINARY, ['-f', '-'], {
+      input: `table netdev ${TABLE} {}\ndelete table netdev ${TABLE}\ndelete table inet ${TABLE}\n`,
+    });
   }
 }

@@ -11,6 +11,7 @@ import { scheduleAt } from '../expiry';
 import { quote } from '../openvpn/management';
 import { deviceOf, isAddress, remotesOf, resolveRemotes } from './endpoints';
 import { LeakTable, ownerMark, type Runner, type TablePlan, type TunnelRule } from './firewall';
+import { linkSubnets4, uplinks } from './links';
 import { inInitialNamespace, namespaceFacts } from './namespace';
 import { carriesIpv6, parsePushed, readIfInet6 } from './pushed';
 import { Resolver } from './resolver';
@@ -122,6 +123,10 @@ export class Netguard {
       }
       if (this.options.leakProtection) {
         await this.table.check();
+        if (!this.table.egress)
+          this.log(
+            'engine: this kernel has no netdev egress hook: packet sockets and forwarded traffic are not held by the leak table',
+          );
         this.table.prepare();
       }
       this.prepareDir();
@@ -159,8 +164,6 @@ export class Netguard {
   }
 
   private openvpnOptions: string[] = [];
-  /** The table going up for a session that had none: openvpn starts meanwhile, CONNECTED waits for it. */
-  private pending: Promise<void> = Promise.resolve();
   private helperWritten = false;
 
   private async sessionWanted(session: { restored: boolean; profile?: string; expireAt?: number }): Promise<void> {
@@ -197,39 +200,38 @@ export class Netguard {
       ...(byName ? ['--persist-remote-ip'] : []),
     ];
     const expireAt = session.expireAt ?? Date.now() + 86_400_000;
-    const hadTable = this.blocking;
     this.tunnel = tunnel;
     this.blocking = true;
     this.armExpiry(expireAt);
-    const install = (async () => {
-      // Lets the driver start openvpn first (its spawn follows this hook in the same turn).
-      if (!hadTable) await new Promise((r) => setImmediate(r));
+    try {
       const endpoints = await resolveRemotes(remotes);
       if (endpoints.length === 0) throw new Error('no address of the VPN server could be found');
       const resolvers = byName ? await this.resolver.originalServers() : [];
-      const plan: TablePlan = { endpoints, allowLan: this.options.allowLan, resolvers };
+      const plan: TablePlan = {
+        endpoints,
+        allowLan: this.options.allowLan,
+        resolvers,
+        links4: linkSubnets4([tunnel.dev]),
+        uplinks: this.table.egress
+          ? uplinks(
+              endpoints.map((e) => e.address),
+              [tunnel.dev],
+            )
+          : [],
+      };
       // Written before the table: a host that dies from here on finds the session and puts the table up again.
       await writeFile(this.sessionPath, JSON.stringify({ expireAt, plan, tunnel } satisfies SessionRecord), {
         mode: 0o600,
       });
+      // In place before openvpn starts and before "lunch" is answered: openvpn's first packet, and any
+      // other program's once the app hears of the session, meet the table.
       await this.table.install(plan, tunnel);
-    })().catch(async (e: Error) => {
+    } catch (e) {
       this.blocking = false;
       this.tunnel = null;
       this.cancelExpiry();
       await rm(this.sessionPath, { force: true });
-      throw new Error(`leak protection could not be put in place: ${e.message}`);
-    });
-    if (hadTable) {
-      // A table is in place (a replacing "lunch", or openvpn died): the new one replaces it before the
-      // new openvpn sends anything, or the old table would drop its packets to the new server.
-      await install;
-    } else {
-      // Nothing was blocked before this "lunch", so nothing is lost by starting openvpn while the table
-      // goes up (an nft run takes as long as a third of a connect); the tunnel's CONNECTED waits for it,
-      // and a table that fails ends the tunnel.
-      this.pending = install;
-      install.catch(() => {});
+      throw new Error(`leak protection could not be put in place: ${(e as Error).message}`);
     }
   }
 
@@ -257,7 +259,6 @@ export class Netguard {
   }
 
   private async tunnelUp(): Promise<void> {
-    await this.pending;
     const tunnel = this.tunnel;
     if (this.options.leakProtection && this.blocking && tunnel) {
       // IPv6 goes out through the tunnel only when openvpn gave the device an address of its own.

@@ -35,6 +35,10 @@ export interface Counts {
 export interface Topology {
   client: string;
   router: string;
+  /** A namespace routed through the client (a container or a VM of the client's). */
+  guest: string;
+  /** The client's outer link device. */
+  clientIf: string;
   demo: DemoVpnServer;
   clientIp: string;
   routerIp: string;
@@ -102,13 +106,16 @@ function startResponder(ns: string, bind: string, answer: string): Promise<Respo
 }
 
 export async function createTopology(workDir: string): Promise<Topology> {
-  const reservation = await reserve(1);
+  const reservation = await reserve(2);
   const [x, y] = reservation.blocks[0] as [number, number];
+  const [gx, gy] = reservation.blocks[1] as [number, number];
   const tag = reservation.tag;
   const client = `nvc${tag}`;
   const router = `nvr${tag}`;
+  const guest = `nvq${tag}`;
   const clientIf = `c${tag}a`;
   const routerIf = `c${tag}b`;
+  const guestIf = `c${tag}g`;
   const clientIp = `10.${x}.${y}.2`;
   const routerIp = `10.${x}.${y}.1`;
   const clientIp6 = `fd6e:${x}:${y}::2`;
@@ -136,6 +143,7 @@ export async function createTopology(workDir: string): Promise<Topology> {
     await demo?.close();
     await ip('netns', 'del', client).catch(() => {});
     await ip('netns', 'del', router).catch(() => {});
+    await ip('netns', 'del', guest).catch(() => {});
     rmSync(netnsEtc, { recursive: true, force: true });
     reservation.release();
   };
@@ -162,6 +170,18 @@ export async function createTopology(workDir: string): Promise<Topology> {
     await ip('-n', client, 'route', 'add', 'default', 'via', routerIp);
     await ip('-n', client, '-6', 'route', 'add', 'default', 'via', routerIp6);
     await exec(router, 'sysctl', ['-q', '-w', 'net.ipv4.ip_forward=1']);
+    // The guest: its own link to the client, which routes its traffic like any of its own.
+    await ip('netns', 'add', guest);
+    await ip('link', 'add', guestIf, 'type', 'veth', 'peer', 'name', `g${tag}g`);
+    await ip('link', 'set', guestIf, 'netns', client);
+    await ip('link', 'set', `g${tag}g`, 'netns', guest);
+    await ip('-n', client, 'addr', 'add', `10.${gx}.${gy}.1/24`, 'dev', guestIf);
+    await ip('-n', client, 'link', 'set', guestIf, 'up');
+    await ip('-n', guest, 'link', 'set', 'lo', 'up');
+    await ip('-n', guest, 'addr', 'add', `10.${gx}.${gy}.2/24`, 'dev', `g${tag}g`);
+    await ip('-n', guest, 'link', 'set', `g${tag}g`, 'up');
+    await ip('-n', guest, 'route', 'add', 'default', 'via', `10.${gx}.${gy}.1`);
+    await exec(client, 'sysctl', ['-q', '-w', 'net.ipv4.ip_forward=1']);
     demo = await startDemoVpnServer({
       workDir,
       name: 'leak test',
@@ -201,6 +221,8 @@ export async function createTopology(workDir: string): Promise<Topology> {
     return {
       client,
       router,
+      guest,
+      clientIf,
       demo,
       clientIp,
       routerIp,
