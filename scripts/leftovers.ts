@@ -1,12 +1,19 @@
-// What a killed `npm start` leaves: the demo OpenVPN server (a root process whose parent is gone) and the
-// network namespace it runs in. A stack writes down what it started into its data folder; the next stack
-// on that folder removes what the note names, once the note's writer is gone, and only what is shown to
-// be that run's: a namespace of the noted name, and in it only openvpn processes whose configuration
-// lies in the noted folder. Anything else found there leaves the namespace alone.
+// What a killed `npm start` leaves: the demo OpenVPN server (a root process whose parent is gone), the
+// network namespace it runs in, its address reservations under the temp folder, and the tunnel to it
+// (openvpn runs in a session of its own, and the next engine host takes it over). A stack writes down
+// what it started into its data folder; the next stack on that folder removes what the note names, once
+// the note's writer is gone, and only what is shown to be that run's: a namespace of the noted name, and
+// in it only openvpn processes whose configuration lies in the noted folder (anything else found there
+// leaves the namespace alone); reservations that still name the writer; the engine's tunnel only when
+// its profile's remote is the removed server.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { processStartTime } from '../cloud/src/storage/lock';
+import { releaseReservationsOf } from '../engine/src/demo/addresses';
+import type { DemoVpnServer, EngineHost } from '../engine/src/index';
+import { remotesOf } from '../engine/src/netguard/endpoints';
+import { RunFolder } from '../engine/src/openvpn/run-folder';
 
 export const NOTE_FILE = 'demo-vpn.json';
 
@@ -15,13 +22,28 @@ interface Note {
   readonly namespace: string;
   /** The folder holding the server's configuration. */
   readonly workDir: string;
+  /** Where clients reach the server. */
+  readonly server?: DemoServerAddress;
+  /** Its address reservations (see engine/src/demo/addresses.ts). */
+  readonly reservations?: readonly string[];
 }
 
-export function noteDemoServer(dataDir: string, demo: { namespace: string }, workDir: string): void {
+interface DemoServerAddress {
+  readonly address: string;
+  readonly port: number;
+}
+
+export function noteDemoServer(
+  dataDir: string,
+  demo: Pick<DemoVpnServer, 'namespace' | 'remoteIp' | 'port' | 'reservations'>,
+  workDir: string,
+): void {
   const note: Note = {
     owner: { pid: process.pid, started: processStartTime('self') },
     namespace: demo.namespace,
     workDir: resolve(workDir),
+    server: { address: demo.remoteIp, port: demo.port },
+    reservations: demo.reservations,
   };
   writeFileSync(join(dataDir, NOTE_FILE), `${JSON.stringify(note)}\n`, { mode: 0o600 });
 }
@@ -94,6 +116,8 @@ export interface Cleanup {
   readonly removed: string[];
   /** Why something noted was left in place. */
   readonly left?: string;
+  /** The removed server, which a tunnel taken over from the dead run may still point at. */
+  readonly server?: DemoServerAddress;
 }
 
 /** Removes the demo server an earlier stack on this folder left behind; nothing when none did. */
@@ -132,7 +156,36 @@ export function removeLeftovers(dataDir: string): Cleanup {
     spawnSync('ip', ['netns', 'del', note.namespace], { stdio: 'ignore' });
     removed.push(`namespace ${note.namespace}`);
   }
+  const released = releaseReservationsOf(
+    Array.isArray(note.reservations) ? note.reservations.filter((r) => typeof r === 'string') : [],
+    note.owner.pid,
+  );
+  if (released.length > 0) removed.push(`address reservations ${released.join(', ')}`);
   rmSync(note.workDir, { recursive: true, force: true });
   rmSync(file, { force: true });
-  return { removed };
+  const server = note.server;
+  const known = typeof server?.address === 'string' && Number.isInteger(server.port);
+  return { removed, ...(known ? { server: { address: server.address, port: server.port } } : {}) };
+}
+
+/** Whether the engine's tunnel (one its host took over at start, say) goes to `server`. */
+export function tunnelGoesTo(dataDir: string, server: DemoServerAddress): boolean {
+  let profile: string;
+  try {
+    profile = readFileSync(new RunFolder(dataDir).profilePath, 'utf8');
+  } catch {
+    return false;
+  }
+  return remotesOf(profile).some((r) => r.host === server.address && r.port === server.port);
+}
+
+/**
+ * Removes what an earlier stack on this folder left (see removeLeftovers), and ends the engine's tunnel
+ * when it went to the server just removed: a tunnel to a server that no longer exists is no tunnel.
+ */
+export async function clearLeftovers(dataDir: string, engine: Pick<EngineHost, 'stopTunnel'>): Promise<Cleanup> {
+  const cleanup = removeLeftovers(dataDir);
+  if (!cleanup.server || !tunnelGoesTo(dataDir, cleanup.server)) return cleanup;
+  await engine.stopTunnel();
+  return { ...cleanup, removed: [...cleanup.removed, `the tunnel to ${cleanup.server.address}`] };
 }

@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_LOCATIONS, startCloud } from '../cloud/src/index';
 import { startDemoVpnServer, startEngineHost } from '../engine/src/index';
-import { forgetDemoServer, noteDemoServer, removeLeftovers } from './leftovers';
+import { clearLeftovers, forgetDemoServer, noteDemoServer } from './leftovers';
 import { startStaticServer } from './static-server';
 
 export const root = join(import.meta.dirname, '..');
@@ -102,7 +102,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     let profile = SIMULATED_PROFILE;
     if (engine.kind === 'openvpn') {
       // A stack killed earlier on this folder may have left its demo server running.
-      const cleanup = removeLeftovers(options.dataDir);
+      const cleanup = await clearLeftovers(options.dataDir, engine);
       if (cleanup.removed.length > 0) log(`removed what an earlier run left: ${cleanup.removed.join(', ')}`);
       if (cleanup.left) log(`left in place: ${cleanup.left}`);
       const workDir = join(options.dataDir, 'demo-vpn');

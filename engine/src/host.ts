@@ -40,6 +40,8 @@ export interface EngineHost {
   /** Why the simulated engine runs when "auto" could not pick openvpn. */
   simulatedBecause?: string;
   tokenFile: string | undefined;
+  /** Ends the tunnel, if one runs, as the app's "stop" does. */
+  stopTunnel(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -109,6 +111,9 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     kind,
     ...(kind === 'simulated' && problem ? { simulatedBecause: problem } : {}),
     tokenFile,
+    stopTunnel: async () => {
+      await service.stop();
+    },
     close: () => {
       closing ??= (async () => {
         await service.stop();

@@ -2,13 +2,15 @@
 // data folder removes them, and nothing that is not shown to be theirs.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { processStartTime } from '../../cloud/src/storage/lock';
 import { realTunnelProblem } from '../../engine/src/capability';
-import { NOTE_FILE, removeLeftovers } from '../leftovers';
+import { startEngineHost } from '../../engine/src/index';
+import { ORIGIN, openvpnPidsFor, RawClient, TOKEN } from '../../engine/test/helpers';
+import { clearLeftovers, NOTE_FILE, removeLeftovers } from '../leftovers';
 
 const problem = realTunnelProblem();
 const namespaces = () =>
@@ -17,6 +19,15 @@ const namespaces = () =>
     .map((l) => l.split(' ')[0]);
 const pidsIn = (ns: string) =>
   spawnSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean).map(Number);
+
+/** Whether the process runs (an ended one may wait as a zombie for this machine's init to reap it). */
+function running(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
 
 const folders: string[] = [];
 const children: ChildProcess[] = [];
@@ -69,10 +80,78 @@ describe.skipIf(problem !== null)('what a killed stack left', { timeout: 120_000
 
     const cleanup = removeLeftovers(dataDir);
     expect(cleanup.left).toBeUndefined();
-    expect(cleanup.removed).toEqual([...servers.map((pid) => `openvpn (pid ${pid})`), `namespace ${namespace}`]);
+    expect(cleanup.removed).toEqual([
+      ...servers.map((pid) => `openvpn (pid ${pid})`),
+      `namespace ${namespace}`,
+      expect.stringMatching(/^address reservations tag-/),
+    ]);
     expect(namespaces()).not.toContain(namespace);
     for (const pid of servers) expect(() => process.kill(pid, 0)).toThrow();
     expect(removeLeftovers(dataDir)).toEqual({ removed: [] });
+  });
+
+  it('a tunnel to the removed server, taken over by the next engine host, is ended; the reservations go', async () => {
+    const dataDir = folder();
+    const engineSrc = join(import.meta.dirname, '..', '..', 'engine');
+    // A stack as `npm start` runs it: engine host, demo server and its note, a tunnel up to CONNECTED.
+    const script = `
+      import { startDemoVpnServer, startEngineHost } from ${JSON.stringify(join(engineSrc, 'src', 'index.ts'))};
+      import { expireAtIn, RawClient } from ${JSON.stringify(join(engineSrc, 'test', 'helpers.ts'))};
+      import { noteDemoServer } from ${JSON.stringify(join(import.meta.dirname, '..', 'leftovers.ts'))};
+      const dataDir = ${JSON.stringify(dataDir)};
+      const host = await startEngineHost({ dataDir, engine: 'openvpn', token: ${JSON.stringify(TOKEN)}, allowedOrigins: [${JSON.stringify(ORIGIN)}] });
+      const workDir = dataDir + '/demo-vpn';
+      const demo = await startDemoVpnServer({ workDir });
+      noteDemoServer(dataDir, demo, workDir);
+      const app = await RawClient.connect(host.url);
+      await app.call('lunch', { ovpnFileContent: demo.profile, user: '', pass: '', expireAt: expireAtIn(600000) });
+      await app.waitFor('CONNECTED');
+      console.log('up ' + demo.namespace + ' ' + demo.reservations.join(','));
+      setInterval(() => {}, 1000);`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      detached: true,
+    });
+    children.push(child);
+    const [namespace, reservations] = await new Promise<[string, string[]]>((resolve, reject) => {
+      let out = '';
+      child.stdout?.on('data', (c: Buffer) => {
+        out += c.toString();
+        const m = /up (\S+) (\S+)/.exec(out);
+        if (m?.[1] && m[2]) resolve([m[1], m[2].split(',')]);
+      });
+      child.once('exit', (code) => reject(new Error(`the stack did not come up (${code})`)));
+    });
+    const exited = new Promise((r) => child.once('exit', r));
+    process.kill(-(child.pid as number), 'SIGKILL');
+    await exited;
+    // What the issue saw: the tunnel's openvpn (a session of its own) and the reservations outlive it.
+    const tunnel = openvpnPidsFor(join(dataDir, 'openvpn'));
+    expect(tunnel).toHaveLength(1);
+    const reservationDir = (name: string) => join(tmpdir(), 'nimbrel-net', name);
+    expect(reservations.length).toBeGreaterThan(0);
+    for (const name of reservations) expect(existsSync(reservationDir(name))).toBe(true);
+
+    const host = await startEngineHost({ dataDir, engine: 'openvpn', token: TOKEN, allowedOrigins: [ORIGIN] });
+    try {
+      const cleanup = await clearLeftovers(dataDir, host);
+      expect(cleanup.left).toBeUndefined();
+      expect(cleanup.removed).toEqual(
+        expect.arrayContaining([
+          `namespace ${namespace}`,
+          `address reservations ${reservations.join(', ')}`,
+          expect.stringMatching(/^the tunnel to 10\./),
+        ]),
+      );
+      expect(namespaces()).not.toContain(namespace);
+      for (const name of reservations) expect(existsSync(reservationDir(name))).toBe(false);
+      for (const pid of tunnel) expect(running(pid)).toBe(false);
+      const app = await RawClient.connect(host.url);
+      expect(await app.call('init')).toEqual({ result: expect.objectContaining({ currentStatus: 'NOPROCESS' }) });
+      app.close();
+    } finally {
+      await host.close();
+    }
   });
 
   it.each([

@@ -14,7 +14,33 @@ interface Reservation {
   tag: string;
   /** Second and third octets of 10.x.y.0/24 blocks. */
   blocks: [number, number][];
+  /** The reservations' names, for a note of what this run holds. */
+  names: readonly string[];
   release(): void;
+}
+
+const RESERVATION_NAME = /^(?:tag-[a-z0-9]{5}|net-10\.\d{1,3}\.\d{1,3})$/;
+
+/**
+ * Takes back reservations of a run that ended without releasing them: each of `names` that still
+ * names `pid` as its owner (one that another run has claimed since is left to it).
+ */
+export function releaseReservationsOf(names: readonly string[], pid: number): string[] {
+  const released: string[] = [];
+  for (const name of names) {
+    if (!RESERVATION_NAME.test(name)) continue;
+    const dir = join(reservations, name);
+    let owner: number;
+    try {
+      owner = Number(readFileSync(join(dir, 'pid'), 'utf8'));
+    } catch {
+      continue;
+    }
+    if (owner !== pid) continue;
+    rmSync(dir, { recursive: true, force: true });
+    released.push(name);
+  }
+  return released;
 }
 
 function alive(pid: number): boolean {
@@ -95,7 +121,7 @@ export async function reserve(count: number): Promise<Reservation> {
       }
     }
     if (!tag || blocks.length < count) throw new Error('no free private subnet or namespace name found');
-    return { tag, blocks, release };
+    return { tag, blocks, names: [...held], release };
   } catch (e) {
     release();
     throw e;

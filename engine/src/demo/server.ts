@@ -20,6 +20,8 @@ export interface DemoVpnServer {
   namespace: string;
   /** The address of the link's other end (in this machine's namespace, or in `linkNamespace`). */
   linkIp: string;
+  /** The address reservations it holds until it closes (see addresses.ts). */
+  reservations: readonly string[];
   close(): Promise<void>;
 }
 
@@ -186,6 +188,7 @@ export async function startDemoVpnServer(options: DemoVpnServerOptions): Promise
       port: 1194,
       namespace,
       linkIp: hostIp,
+      reservations: reservation.names,
       close,
     };
   } catch (e) {
