@@ -5,6 +5,7 @@
 // (target: at most 10 % more), beside the service's own cold start measured in the same run.
 //
 //   npm run bench -- soak [--minutes 10] [--streams 500] [--writes 50] [--events 200] [--kill-every 120] [--tsx]
+//   npm run bench -- soak --crashes [...]: repeated crashes under writers instead (crashes.ts)
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -13,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
+import { crashes } from './crashes';
 
 const { values } = parseArgs({
   options: {
@@ -22,6 +24,12 @@ const { values } = parseArgs({
     events: { type: 'string', default: '200' },
     'kill-every': { type: 'string', default: '120' },
     tsx: { type: 'boolean', default: false },
+    crashes: { type: 'boolean', default: false },
+    kills: { type: 'string', default: '20' },
+    round: { type: 'string', default: '10' },
+    writers: { type: 'string', default: '8' },
+    'doc-bytes': { type: 'string', default: '4000' },
+    runs: { type: 'string', default: '3' },
   },
 });
 const MINUTES = Number(values.minutes);
@@ -52,6 +60,18 @@ if (!UNDER_TSX) {
     logLevel: 'warning',
   });
 }
+if (values.crashes) {
+  await crashes({
+    kills: Number(values.kills),
+    roundS: Number(values.round),
+    writers: Number(values.writers),
+    docBytes: Number(values['doc-bytes']),
+    runs: Number(values.runs),
+    command: UNDER_TSX ? [process.execPath, '--import', 'tsx', CLI] : [process.execPath, BUNDLE],
+  });
+  process.exit(0);
+}
+
 // The service caps streams per client address; the streams come from several loopback addresses, as
 // many clients would.
 const PER_ADDRESS = 50;

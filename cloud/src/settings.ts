@@ -1,6 +1,7 @@
 // The service's settings from the environment, read as every part of the system reads them.
 import { dataDirSetting, type Env, numberSetting, onOffSetting, portSetting, setting } from '../../settings/env';
 import { DEFAULT_PORT } from './index';
+import { tooSmallMargin } from './storage/guard';
 
 export interface Settings {
   port: number;
@@ -16,6 +17,11 @@ export interface Settings {
 export function readSettings(env: Env = process.env): Settings {
   const minFree =
     setting(env, 'NIMBREL_MIN_FREE_MB') === undefined ? undefined : numberSetting(env, 'NIMBREL_MIN_FREE_MB', 0);
+  const tooSmall =
+    minFree === undefined
+      ? undefined
+      : tooSmallMargin(minFree * 1024 * 1024, `NIMBREL_MIN_FREE_MB=${setting(env, 'NIMBREL_MIN_FREE_MB')}`);
+  if (tooSmall) throw new Error(tooSmall);
   return {
     port: portSetting(env, 'NIMBREL_CLOUD_PORT', DEFAULT_PORT),
     dataDir: dataDirSetting(env),

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startCloud } from '../src/index';
 import { admin, getDocs } from './support/cloud';
 import { type Served, serve, stop } from './support/serve';
 
@@ -15,6 +16,8 @@ const MiB = 1024 * 1024;
 const canMount = process.getuid?.() === 0 || process.env.CI === 'true';
 /** What the service keeps free; the test disk is a few times that. */
 const MIN_FREE_MB = 24;
+/** One log segment of the embedded store: the least free space the service may be told to keep. */
+const LOG_SEGMENT_MB = 16;
 
 const folders: string[] = [];
 const running: Served[] = [];
@@ -104,38 +107,42 @@ async function event(url: string): Promise<number> {
 }
 
 describe.skipIf(!canMount)('a full disk', { timeout: 180_000 }, () => {
-  it('refuses writes with 507 and a reason after the last one that fits, keeps reading, and takes writes again once space is freed', async () => {
-    const disk = await tmpfsDisk();
-    const served = disk.start();
-    const url = await served.ready();
-    disk.fill((MIN_FREE_MB + 4) * MiB);
+  // The lowest margin taken (one log segment of the store), beside a roomier one.
+  it.each([MIN_FREE_MB, LOG_SEGMENT_MB])(
+    'refuses writes with 507 and a reason after the last one that fits, keeps reading, and takes writes again once space is freed (%i MiB kept free)',
+    async (minFree) => {
+      const disk = await tmpfsDisk();
+      const served = disk.start({ NIMBREL_MIN_FREE_MB: String(minFree) });
+      const url = await served.ready();
+      disk.fill((minFree + 4) * MiB);
 
-    const acknowledged: string[] = [];
-    let refused: { status: number; error?: string } | undefined;
-    // Documents of about 40 KiB: a few MiB of writes reach the margin.
-    for (let i = 0; i < 2000 && !refused; i++) {
-      const id = `d${String(i).padStart(4, '0')}`;
-      const answer = await put(url, id, 40_000);
-      if (answer.status === 200) acknowledged.push(id);
-      else refused = answer;
-    }
-    expect(acknowledged.length).toBeGreaterThan(0);
-    expect(refused).toEqual({ status: 507, error: expect.stringContaining('disk of the data folder is full') });
-    expect(await event(url)).toBe(507);
-    expect(await health(url)).toMatchObject({
-      code: 503,
-      status: 'disk full',
-      reason: expect.stringContaining('MiB free'),
-    });
-    // Reads go on, with every acknowledged write.
-    expect((await getDocs(url, 'notes')).map((d) => d.id)).toEqual(acknowledged);
+      const acknowledged: string[] = [];
+      let refused: { status: number; error?: string } | undefined;
+      // Documents of about 40 KiB: a few MiB of writes reach the margin.
+      for (let i = 0; i < 2000 && !refused; i++) {
+        const id = `d${String(i).padStart(4, '0')}`;
+        const answer = await put(url, id, 40_000);
+        if (answer.status === 200) acknowledged.push(id);
+        else refused = answer;
+      }
+      expect(acknowledged.length).toBeGreaterThan(0);
+      expect(refused).toEqual({ status: 507, error: expect.stringContaining('disk of the data folder is full') });
+      expect(await event(url)).toBe(507);
+      expect(await health(url)).toMatchObject({
+        code: 503,
+        status: 'disk full',
+        reason: expect.stringContaining('MiB free'),
+      });
+      // Reads go on, with every acknowledged write.
+      expect((await getDocs(url, 'notes')).map((d) => d.id)).toEqual(acknowledged);
 
-    disk.run(`rm -f ${disk.path}/filler-*`);
-    expect(await put(url, 'after')).toEqual({ status: 200 });
-    expect(await event(url)).toBe(204);
-    expect(await health(url)).toMatchObject({ code: 200, status: 'ok' });
-    expect(await stop(served)).toBe(0);
-  });
+      disk.run(`rm -f ${disk.path}/filler-*`);
+      expect(await put(url, 'after')).toEqual({ status: 200 });
+      expect(await event(url)).toBe(204);
+      expect(await health(url)).toMatchObject({ code: 200, status: 'ok' });
+      expect(await stop(served)).toBe(0);
+    },
+  );
 
   it('stops on SIGTERM while the disk is full to the last byte; starts again once there is room, with every acknowledged write', async () => {
     const disk = await tmpfsDisk();
@@ -157,6 +164,39 @@ describe.skipIf(!canMount)('a full disk', { timeout: 180_000 }, () => {
     expect((await getDocs(again, 'notes')).map((d) => d.id)).toEqual(['a', 'b', 'c']);
     expect((await put(again, 'd')).status).toBe(200);
     expect(await stop(second)).toBe(0);
+  });
+});
+
+describe('a minimum free space too small to protect the store', () => {
+  // Below one log segment the store itself can fill the disk: a write then hangs inside the engine.
+  it.each(['0', '2', '15.5'])('NIMBREL_MIN_FREE_MB=%s is refused at start with the reason', async (value) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-minfree-'));
+    folders.push(dataDir);
+    const served = serve({ dataDir, env: { NIMBREL_MIN_FREE_MB: value } });
+    running.push(served);
+    expect(await served.exited).toBe(1);
+    expect(served.output()).toContain(
+      `NIMBREL_MIN_FREE_MB=${value} is less than one log segment of the store (16 MiB)`,
+    );
+  });
+
+  it('is refused from code too, and taken from one segment on', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-minfree-'));
+    folders.push(dataDir);
+    await expect(startCloud({ port: 0, dataDir, adminToken: 't', minFreeBytes: 2 * MiB })).rejects.toThrow(
+      'less than one log segment of the store (16 MiB)',
+    );
+    const cloud = await startCloud({ port: 0, dataDir, adminToken: 't', minFreeBytes: LOG_SEGMENT_MB * MiB });
+    await cloud.close();
+  });
+
+  it.skipIf(!canMount)('a start with 3 MiB free is refused at once, not left hanging', async () => {
+    const disk = await tmpfsDisk();
+    disk.run(`mkdir ${disk.dataDir}`);
+    disk.fill(3 * MiB);
+    const served = disk.start({ NIMBREL_MIN_FREE_MB: String(LOG_SEGMENT_MB) });
+    expect(await served.exited).toBe(1);
+    expect(served.output()).toContain('the cloud service starts once space is freed');
   });
 });
 

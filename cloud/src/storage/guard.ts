@@ -24,8 +24,19 @@ export class StorageError extends RequestError {
   }
 }
 
-/** More than one log segment of the engine (16 MiB) with room to spare. */
-export const DEFAULT_MIN_FREE_BYTES = 64 * 1024 * 1024;
+const MiB = 1024 * 1024;
+
+/** The engine's log segment: a write may need a new one at any time, so at least this much is kept free. */
+export const LOG_SEGMENT_BYTES = 16 * 1024 * 1024;
+
+/** More than one log segment of the engine with room to spare. */
+export const DEFAULT_MIN_FREE_BYTES = 4 * LOG_SEGMENT_BYTES;
+
+/** Why a margin of free space is too small to protect the store; undefined for one that does. */
+export function tooSmallMargin(minFreeBytes: number, named: string): string | undefined {
+  if (minFreeBytes >= LOG_SEGMENT_BYTES) return undefined;
+  return `${named} is less than one log segment of the store (${LOG_SEGMENT_BYTES / MiB} MiB): with less free the store can fill the disk itself, and a write then hangs inside it; keep at least ${LOG_SEGMENT_BYTES / MiB} MiB free`;
+}
 
 interface GuardOptions {
   /** The folder whose disk holds the store. */
@@ -35,6 +46,8 @@ interface GuardOptions {
   /** Writes are refused below this much free space. */
   readonly minFreeBytes?: number;
   readonly log?: (line: string) => void;
+  /** Called after each write the store took. */
+  readonly afterWrite?: () => void;
 }
 
 /** The Sql interface with the guard in front, and what the health probe reports. */
@@ -43,7 +56,6 @@ export interface GuardedSql extends Sql {
   problem(): StorageProblem | undefined;
 }
 
-const MiB = 1024 * 1024;
 const READ = /^\s*(SELECT|SHOW)\b/i;
 
 /** What the folder's disk says now, without writing to it. */
@@ -165,7 +177,9 @@ export async function guardStore(options: GuardOptions): Promise<GuardedSql> {
   const run = async <T>(write: boolean, fn: (sql: Sql) => Promise<T>): Promise<T> => {
     const sql = await instance(write);
     try {
-      return await fn(sql);
+      const result = await fn(sql);
+      if (write) options.afterWrite?.();
+      return result;
     } catch (error) {
       return failed(sql, error);
     }

@@ -3,15 +3,18 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Sql } from '../sql';
-import { DEFAULT_MIN_FREE_BYTES, type GuardedSql, guardStore, probeFolder } from './guard';
+import { DEFAULT_MIN_FREE_BYTES, type GuardedSql, guardStore, probeFolder, tooSmallMargin } from './guard';
 import { lockFolder } from './lock';
 import { privateFolder, tightenModes } from './modes';
+import { startUpkeep, type Upkeep, type UpkeepOptions } from './upkeep';
 
 export {
   DEFAULT_MIN_FREE_BYTES,
   type GuardedSql,
+  LOG_SEGMENT_BYTES,
   StorageError,
   type StorageProblem,
+  tooSmallMargin,
 } from './guard';
 export { FolderLockedError, LOCK_FILE, lockFolder } from './lock';
 export { privateFolder, tightenModes, usePrivateUmask } from './modes';
@@ -20,6 +23,8 @@ export interface EmbeddedStoreOptions {
   /** Writes are refused below this much free space on the folder's disk. */
   minFreeBytes?: number;
   log?: (line: string) => void;
+  /** When the store is vacuumed and checkpointed. */
+  upkeep?: UpkeepOptions;
 }
 
 /**
@@ -42,10 +47,13 @@ export async function openEmbeddedStore(
   dataDir: string,
   open: (dir: string) => Promise<Sql>,
   options: EmbeddedStoreOptions = {},
-): Promise<GuardedSql> {
+): Promise<GuardedSql & { readonly upkeep: Upkeep }> {
+  const minFreeBytes = options.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES;
+  const tooSmall = tooSmallMargin(minFreeBytes, `a minimum of ${(minFreeBytes / 2 ** 20).toFixed(1)} MiB free`);
+  if (tooSmall) throw new Error(tooSmall);
   writableFolder(dataDir);
   // Opening replays the log and writes a checkpoint, which on a full disk hangs like any other write.
-  const full = probeFolder(dataDir, options.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES);
+  const full = probeFolder(dataDir, minFreeBytes);
   if (full)
     throw new Error(
       full.reason.replace('writes are refused until space is freed', 'the cloud service starts once space is freed'),
@@ -54,6 +62,8 @@ export async function openEmbeddedStore(
   const lock = lockFolder(dataDir);
   const dir = join(dataDir, 'pglite');
   let sql: GuardedSql;
+  let upkeep: Upkeep | undefined;
+  const { upkeep: upkeepOptions, ...guardOptions } = options;
   try {
     sql = await guardStore({
       dir: dataDir,
@@ -62,16 +72,22 @@ export async function openEmbeddedStore(
         tightenModes(dataDir);
         return opened;
       },
-      ...options,
+      afterWrite: () => upkeep?.wrote(),
+      ...guardOptions,
     });
   } catch (error) {
     lock.release();
     throw error;
   }
+  upkeep = startUpkeep(sql, { ...(options.log ? { log: options.log } : {}), ...upkeepOptions });
+  // A store left grown by a crash loop or an older version is mended at once, while the service starts.
+  void upkeep.run();
   return {
     ...sql,
+    upkeep,
     async close() {
       try {
+        await upkeep?.stop();
         await sql.close();
         if (!sql.problem()) tightenModes(dataDir);
       } finally {

@@ -1,0 +1,193 @@
+// Repeated crashes of the embedded store: the service is killed with SIGKILL while writers post events
+// and documents as fast as it takes them, and started again on the same folder, many times over. Its
+// start and its write rate after the last kill are set beside those of the first rounds of the same run.
+//
+//   npm run bench -- soak --crashes [--kills 20] [--round 10] [--writers 8] [--doc-bytes 4000] [--runs 3]
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface CrashOptions {
+  readonly kills: number;
+  /** Seconds of writing per round, from ready to the kill. */
+  readonly roundS: number;
+  readonly writers: number;
+  readonly runs: number;
+  /** Size of each document written (random text, which the store cannot compress away). */
+  readonly docBytes: number;
+  /** The command that runs `cloud serve`. */
+  readonly command: readonly string[];
+}
+
+const TOKEN = 'soak-admin-token';
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const { port } = server.address() as { port: number };
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+/** Bytes under a folder, and how many files. */
+function footprint(dir: string): { bytes: number; files: number } {
+  let bytes = 0;
+  let files = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    files++;
+    bytes += statSync(join(entry.parentPath, entry.name)).size;
+  }
+  return { bytes, files };
+}
+
+interface Round {
+  readyMs: number;
+  events: number;
+  writes: number;
+  wal: { bytes: number; files: number };
+  store: { bytes: number; files: number };
+}
+
+async function oneRun(options: CrashOptions, log: (line: string) => void): Promise<Round[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-crashes-'));
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const agent = new Agent({ keepAlive: true, maxSockets: options.writers * 2 });
+  let child: ChildProcess | undefined;
+  const stopChild = () => {
+    if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  };
+  process.on('exit', stopChild);
+
+  const start = async (): Promise<number> => {
+    const t0 = performance.now();
+    const [program, ...args] = options.command as [string, ...string[]];
+    const c = spawn(program, [...args, 'serve'], {
+      env: {
+        ...process.env,
+        NIMBREL_DATA_DIR: dataDir,
+        NIMBREL_CLOUD_PORT: String(port),
+        NIMBREL_ADMIN_TOKEN: TOKEN,
+        DATABASE_URL: '',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = c;
+    let out = '';
+    c.stderr?.on('data', (b: Buffer) => {
+      out = (out + b.toString()).slice(-4000);
+    });
+    await new Promise<void>((resolve, reject) => {
+      c.stdout?.on('data', (b: Buffer) => {
+        out = (out + b.toString()).slice(-4000);
+        if (out.includes('ready at')) resolve();
+      });
+      c.once('exit', (code) => reject(new Error(`the service ended (${code}):\n${out}`)));
+    });
+    return performance.now() - t0;
+  };
+
+  const call = (method: string, path: string, body: unknown, admin: boolean) =>
+    new Promise<number>((resolve) => {
+      const text = JSON.stringify(body);
+      const req = request(`${base}${path}`, {
+        method,
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(text),
+          ...(admin ? { authorization: `Bearer ${TOKEN}` } : {}),
+        },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', () => resolve(0));
+      });
+      req.on('error', () => resolve(0));
+      req.setTimeout(10_000, () => req.destroy());
+      req.end(text);
+    });
+
+  const rounds: Round[] = [];
+  const text = randomBytes(Math.ceil((options.docBytes * 3) / 4)).toString('base64');
+  let seq = 0;
+  try {
+    for (let round = 0; round <= options.kills; round++) {
+      const readyMs = await start();
+      let events = 0;
+      let writes = 0;
+      const until = performance.now() + options.roundS * 1000;
+      // Half the writers post events, the other half change 200 documents over and over.
+      const writer = async (w: number) => {
+        while (performance.now() < until) {
+          const n = ++seq;
+          if (w % 2 === 0) {
+            if ((await call('POST', '/v1/analytics/events', { name: 'crash', params: { n } }, false)) === 204) events++;
+          } else if (
+            (await call('PUT', `/v1/collections/soak/documents/d${n % 200}`, { status: n % 7, n, text }, true)) === 200
+          )
+            writes++;
+        }
+      };
+      await Promise.all(Array.from({ length: options.writers }, (_, w) => writer(w)));
+      const c = child as ChildProcess;
+      const exited = new Promise((r) => c.once('exit', r));
+      c.kill('SIGKILL');
+      await exited;
+      const r: Round = {
+        readyMs,
+        events,
+        writes,
+        wal: footprint(join(dataDir, 'pglite', 'pg_wal')),
+        store: footprint(join(dataDir, 'pglite')),
+      };
+      rounds.push(r);
+      log(
+        `   round ${round}: ready ${readyMs.toFixed(0)} ms, ${events} events and ${writes} document writes in ${options.roundS} s; after the kill: log ${(r.wal.bytes / 2 ** 20).toFixed(0)} MiB in ${r.wal.files} files, store ${(r.store.bytes / 2 ** 20).toFixed(0)} MiB in ${r.store.files} files`,
+      );
+    }
+  } finally {
+    stopChild();
+    process.off('exit', stopChild);
+    agent.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return rounds;
+}
+
+export async function crashes(options: CrashOptions): Promise<void> {
+  console.log(
+    `bench/soak --crashes: ${options.runs} runs of ${options.kills} SIGKILLs, each after ${options.roundS} s of ${options.writers} writers (half of them rewriting 200 documents of ${options.docBytes} bytes, half posting events)`,
+  );
+  const results: { start: number; rate: number }[] = [];
+  for (let run = 1; run <= options.runs; run++) {
+    console.log(`run ${run}:`);
+    const rounds = await oneRun(options, (line) => console.log(line));
+    // The first start creates the store; the start after the first kill is the one later starts are held to.
+    const first = rounds[1] as Round;
+    const last = rounds[rounds.length - 1] as Round;
+    const rate = (r: Round) => r.events + r.writes;
+    results.push({ start: last.readyMs / first.readyMs, rate: rate(last) / rate(rounds[0] as Round) });
+    console.log(
+      `   start after ${options.kills} kills ÷ after the first: ${last.readyMs.toFixed(0)} ÷ ${first.readyMs.toFixed(0)} ms = ${(last.readyMs / first.readyMs).toFixed(2)}; writes of the last round ÷ the first: ${rate(last)} ÷ ${rate(rounds[0] as Round)} = ${(rate(last) / rate(rounds[0] as Round)).toFixed(2)}`,
+    );
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
+  const range = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
+  const starts = results.map((r) => r.start);
+  const rates = results.map((r) => r.rate);
+  console.log('\n| figure | measured (median [range] of the runs) | target | |');
+  console.log('| --- | --- | --- | --- |');
+  console.log(
+    `| start after ${options.kills} kills ÷ start after the first | ${median(starts).toFixed(2)} [${range(starts)}] | ≤ 1.5 | ${median(starts) <= 1.5 ? 'met' : 'NOT MET'} |`,
+  );
+  console.log(
+    `| writes in the round after ${options.kills} kills ÷ the first round | ${median(rates).toFixed(2)} [${range(rates)}] | ≥ 0.8 | ${median(rates) >= 0.8 ? 'met' : 'NOT MET'} |`,
+  );
+}
