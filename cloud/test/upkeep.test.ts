@@ -68,7 +68,13 @@ describe('the upkeep of the embedded store', { timeout: 120_000 }, () => {
       dataDir,
       async (dir) => {
         const inner = await openPglite(dir);
-        return { ...inner, exec: (script: string) => (statements.push(script), inner.exec(script)) };
+        return {
+          ...inner,
+          exec: (script: string) => {
+            statements.push(script);
+            return inner.exec(script);
+          },
+        };
       },
       { upkeep: { everyMs: 200 } },
     );
