@@ -1,4 +1,5 @@
 // The analytics collector: checks each event against the naming rules and stores it.
+import { DEFAULTS } from './defaults';
 import { badRequest } from './errors';
 import type { Sql } from './sql';
 
@@ -15,8 +16,6 @@ interface StoredEvent extends AnalyticsEvent {
   readonly id: string;
   readonly receivedAt: string;
 }
-
-export const DEFAULT_RESERVED_PREFIXES: readonly string[] = ['nimbrel_'];
 
 /** The reserved prefix a name starts with, in any case: "NIMBREL_x" is as reserved as "nimbrel_x". */
 function reservedPrefixOf(name: string, reserved: readonly string[]): string | undefined {
@@ -45,7 +44,7 @@ export interface EventBody {
 }
 
 /** The event of a body that passed the event schema, or a RequestError for what the schema cannot say. */
-export function eventOf(body: EventBody, reserved: readonly string[] = DEFAULT_RESERVED_PREFIXES): AnalyticsEvent {
+export function eventOf(body: EventBody, reserved: readonly string[] = DEFAULTS.reservedPrefixes): AnalyticsEvent {
   const name = checkNotReserved(body.name, 'event name', reserved);
   let params: Record<string, ParamValue> | null = null;
   if (body.params) {

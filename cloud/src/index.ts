@@ -2,20 +2,20 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import type { Agent } from 'node:https';
 import { join } from 'node:path';
-import { AnalyticsStore, DEFAULT_RESERVED_PREFIXES } from './analytics';
+import { AnalyticsStore } from './analytics';
+import { DEFAULTS } from './defaults';
 import { DEMO_LOCATIONS, type DemoLocation, ensureDemoProfiles, seedDemo } from './demo';
 import { DocumentStore } from './documents';
 import { OrderingGate } from './limits';
-import { migrate } from './migrations';
 import { loadVapidKeys, PushService } from './push';
 import { SERVERS } from './schemas/documents';
 import { newToken, readOrCreateSecret } from './secrets';
 import { buildApi } from './server';
 import { SnapshotHub } from './snapshots';
-import type { Sql, StoreKind } from './sql';
-import { openPglite } from './sql.pglite';
-import { openPostgres } from './sql.postgres';
-import { openEmbeddedStore, privateFolder, tightenModes, usePrivateUmask, writableFolder } from './storage/index';
+import type { StoreKind } from './sql';
+import { adminTokenFile, RUNNING_FILE } from './storage/files';
+import { privateFolder, tightenModes, usePrivateUmask, writableFolder } from './storage/index';
+import { documentsChannel, openSql } from './storage/store';
 import { startWatchdog } from './storage/watchdog';
 
 export { DEMO_LOCATIONS, type DemoLocation, demoDocuments } from './demo';
@@ -84,37 +84,6 @@ export interface RunningCloud {
   close(): Promise<void>;
 }
 
-export const DEFAULT_PORT = 8787;
-const TOKEN_FILE = 'admin-token';
-/** Written while an embedded store is in use, so that the CLI goes through the running service. */
-export const RUNNING_FILE = 'cloud-running.json';
-
-export async function openSql(
-  options: Pick<CloudOptions, 'dataDir' | 'databaseUrl' | 'schema' | 'minFreeBytes'>,
-): Promise<Sql> {
-  const sql = options.databaseUrl
-    ? await openPostgres({ url: options.databaseUrl, ...(options.schema ? { schema: options.schema } : {}) })
-    : await openEmbeddedStore(options.dataDir, openPglite, {
-        ...(options.minFreeBytes !== undefined ? { minFreeBytes: options.minFreeBytes } : {}),
-      });
-  try {
-    await migrate(sql);
-  } catch (error) {
-    await sql.close();
-    throw error;
-  }
-  return sql;
-}
-
-/** The NOTIFY channel of the documents in one schema. */
-export function documentsChannel(schema: string | undefined): string {
-  return schema ? `nimbrel_documents_${schema}` : 'nimbrel_documents';
-}
-
-export function adminTokenFile(dataDir: string): string {
-  return join(dataDir, TOKEN_FILE);
-}
-
 export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   // What the store writes later (new log segments, tables) is made 0600 too, and a lax umask of the
   // caller's shell cannot open the secrets or the store to other users.
@@ -128,15 +97,15 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const documents = new DocumentStore(sql, documentsChannel(options.databaseUrl ? options.schema : undefined));
   await documents.start();
   const hub = new SnapshotHub(documents, {
-    heartbeatMs: options.heartbeatMs ?? 15_000,
-    bufferLimit: options.streamBufferLimit ?? 1024 * 1024,
-    maxStreamsPerAddress: options.maxStreamsPerAddress ?? 64,
+    heartbeatMs: options.heartbeatMs ?? DEFAULTS.heartbeatMs,
+    bufferLimit: options.streamBufferLimit ?? DEFAULTS.streamBufferLimit,
+    maxStreamsPerAddress: options.maxStreamsPerAddress ?? DEFAULTS.maxStreamsPerAddress,
   });
   const push = new PushService(sql, {
     keys: loadVapidKeys(options.dataDir),
-    subject: options.vapidSubject ?? 'mailto:push@nimbrel.invalid',
+    subject: options.vapidSubject ?? DEFAULTS.vapidSubject,
     ...(options.pushAgent ? { agent: options.pushAgent } : {}),
-    allowPrivateEndpoints: options.allowPrivatePushEndpoints ?? false,
+    allowPrivateEndpoints: options.allowPrivatePushEndpoints ?? DEFAULTS.allowPrivatePushEndpoints,
     ...(options.maxPushSubscriptionsPerAddress ? { maxPerClient: options.maxPushSubscriptionsPerAddress } : {}),
     ...(options.maxPushSubscriptions ? { maxSubscriptions: options.maxPushSubscriptions } : {}),
     ...(options.pushTimeoutMs ? { timeoutMs: options.pushTimeoutMs } : {}),
@@ -156,24 +125,24 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     analytics: new AnalyticsStore(sql),
     push,
     adminToken,
-    reservedPrefixes: options.reservedPrefixes ?? DEFAULT_RESERVED_PREFIXES,
+    reservedPrefixes: options.reservedPrefixes ?? DEFAULTS.reservedPrefixes,
     profilesDir,
     streams: {
-      max: options.maxStreams ?? 4096,
+      max: options.maxStreams ?? DEFAULTS.maxStreams,
       orderings: new OrderingGate({
-        perCollection: options.maxOrderingsPerCollection ?? 8,
+        perCollection: options.maxOrderingsPerCollection ?? DEFAULTS.maxOrderingsPerCollection,
         reserved: { [SERVERS]: ['status'] },
       }),
     },
     closing: () => closing,
   });
 
-  const host = options.host ?? '127.0.0.1';
+  const host = options.host ?? DEFAULTS.host;
   let port: number;
   try {
-    await app.listen({ port: options.port ?? DEFAULT_PORT, host });
+    await app.listen({ port: options.port ?? DEFAULTS.port, host });
     const address = app.server.address();
-    port = typeof address === 'object' && address ? address.port : (options.port ?? DEFAULT_PORT);
+    port = typeof address === 'object' && address ? address.port : (options.port ?? DEFAULTS.port);
   } catch (error) {
     hub.stop();
     push.close();
@@ -207,7 +176,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
         // Waits for the requests in flight, so every accepted write is in the store before it closes; but a
         // client that sends its request slowly, or never ends it, must not hold the stop: after the grace
         // period every connection still open is cut.
-        const cut = setTimeout(() => app.server.closeAllConnections(), options.stopGraceMs ?? 5000);
+        const cut = setTimeout(() => app.server.closeAllConnections(), options.stopGraceMs ?? DEFAULTS.stopGraceMs);
         await app.close();
         clearTimeout(cut);
         push.close();

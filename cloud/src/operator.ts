@@ -4,10 +4,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type DocumentData, DocumentStore, type StoredDocument } from './documents';
 import { badRequest, isPlainObject, RequestError } from './errors';
-import { adminTokenFile, documentsChannel, openSql, RUNNING_FILE } from './index';
 import { loadVapidKeys, type Notification, PushService, type SendReport } from './push';
 import { checkDocumentOf, checkId, SERVERS } from './schemas/documents';
 import type { Settings } from './settings';
+import { adminTokenFile, RUNNING_FILE } from './storage/files';
+import { documentsChannel, openSql } from './storage/store';
 
 interface Operator {
   /** Where the commands go, for the operator's eyes. */

@@ -3,6 +3,7 @@ import { Agent, request } from 'node:https';
 import { join } from 'node:path';
 import * as webPush from 'web-push';
 import { checkPublicHost, publicOnlyLookup } from './addresses';
+import { DEFAULTS } from './defaults';
 import { badRequest, parseJson, RequestError } from './errors';
 import { notificationBody } from './schemas/messaging';
 import { check } from './schemas/validator';
@@ -113,11 +114,11 @@ export class PushService {
     private readonly sql: Sql,
     private readonly options: PushOptions,
   ) {
-    this.allowPrivate = options.allowPrivateEndpoints ?? false;
-    this.maxPerClient = options.maxPerClient ?? 100;
-    this.maxSubscriptions = options.maxSubscriptions ?? 100_000;
-    this.timeoutMs = options.timeoutMs ?? 5_000;
-    this.concurrency = options.concurrency ?? 32;
+    this.allowPrivate = options.allowPrivateEndpoints ?? DEFAULTS.allowPrivatePushEndpoints;
+    this.maxPerClient = options.maxPerClient ?? DEFAULTS.maxPushSubscriptionsPerAddress;
+    this.maxSubscriptions = options.maxSubscriptions ?? DEFAULTS.maxPushSubscriptions;
+    this.timeoutMs = options.timeoutMs ?? DEFAULTS.pushTimeoutMs;
+    this.concurrency = options.concurrency ?? DEFAULTS.pushConcurrency;
     this.ownAgent = options.agent === undefined;
     // Our own agent checks every address it connects to, so a name cannot be turned inward after
     // it was checked; a given agent (tests) is used as it is, with the check made before each send.

@@ -20,15 +20,13 @@ export type { ApiParts } from './routes/parts';
 
 const SMALL_BODY = 16 * 1024;
 
-// Browsers ask before a cross-origin POST with a JSON body; only these calls say yes.
-const PUBLIC_CALLS: readonly { method: string; path: RegExp }[] = [
-  { method: 'GET', path: /^\/v1\/collections\/[^/]+\/(documents|snapshots)$/ },
-  { method: 'GET', path: /^\/v1\/messaging\/vapid-public-key$/ },
-  { method: 'POST', path: /^\/v1\/analytics\/events$/ },
-  { method: 'POST', path: /^\/v1\/messaging\/subscriptions$/ },
-  { method: 'GET', path: /^\/(flags|profiles)\/[^/]+$/ },
-  { method: 'GET', path: /^\/healthz$/ },
-];
+/** A route's path as a pattern of the paths it serves: each parameter one segment. */
+function pathPattern(url: string): RegExp {
+  const segments = url
+    .split('/')
+    .map((segment) => (segment.startsWith(':') ? '[^/]+' : segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
+  return new RegExp(`^${segments.join('/')}$`);
+}
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
@@ -44,6 +42,16 @@ export function buildApi(parts: ApiParts): FastifyInstance {
   });
   app.setValidatorCompiler(({ schema }) => ajv.compile(schema));
   const adminDigest = digest(parts.adminToken);
+
+  // Browsers ask before a cross-origin POST with a JSON body; only the calls that mark themselves public
+  // say yes. (The HEAD twins of the GET routes are left out: browsers never ask for them.)
+  const publicCalls: { method: string; path: RegExp }[] = [];
+  app.addHook('onRoute', (route) => {
+    if (!route.config?.public) return;
+    for (const method of [route.method].flat()) {
+      if (method !== 'HEAD') publicCalls.push({ method, path: pathPattern(route.url) });
+    }
+  });
 
   // Every body is read as JSON whatever its content type, so that any malformed one gets the same 400
   // with a reason, and nothing too deep or out of range reaches a route. An empty one is no body at all
@@ -96,7 +104,7 @@ export function buildApi(parts: ApiParts): FastifyInstance {
   app.options('/*', async (request, reply) => {
     const method = String(request.headers['access-control-request-method'] ?? '').toUpperCase();
     const path = request.url.split('?')[0] ?? '';
-    if (PUBLIC_CALLS.some((c) => c.method === method && c.path.test(path))) {
+    if (publicCalls.some((c) => c.method === method && c.path.test(path))) {
       reply.headers({
         'access-control-allow-origin': '*',
         'access-control-allow-methods': method,

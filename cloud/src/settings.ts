@@ -1,6 +1,6 @@
 // The service's settings from the environment, read as every part of the system reads them.
 import { dataDirSetting, type Env, numberSetting, onOffSetting, portSetting, setting } from '../../settings/env';
-import { DEFAULT_PORT } from './index';
+import { DEFAULTS } from './defaults';
 import { tooSmallMargin } from './storage/guard';
 
 export interface Settings {
@@ -23,7 +23,7 @@ export function readSettings(env: Env = process.env): Settings {
       : tooSmallMargin(minFree * 1024 * 1024, `NIMBREL_MIN_FREE_MB=${setting(env, 'NIMBREL_MIN_FREE_MB')}`);
   if (tooSmall) throw new Error(tooSmall);
   return {
-    port: portSetting(env, 'NIMBREL_CLOUD_PORT', DEFAULT_PORT),
+    port: portSetting(env, 'NIMBREL_CLOUD_PORT', DEFAULTS.port),
     dataDir: dataDirSetting(env),
     databaseUrl: setting(env, 'DATABASE_URL'),
     adminToken: setting(env, 'NIMBREL_ADMIN_TOKEN'),

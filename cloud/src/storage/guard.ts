@@ -6,6 +6,7 @@
 // instance that reported a disk error is never used again: once the folder can take writes, a fresh
 // instance is opened on the same files, which finds every committed write in its log.
 import { accessSync, constants, statfsSync } from 'node:fs';
+import { DEFAULTS } from '../defaults';
 import { RequestError } from '../errors';
 import type { Queryable, Sql } from '../sql';
 
@@ -28,9 +29,6 @@ const MiB = 1024 * 1024;
 
 /** The engine's log segment: a write may need a new one at any time, so at least this much is kept free. */
 export const LOG_SEGMENT_BYTES = 16 * 1024 * 1024;
-
-/** More than one log segment of the engine with room to spare. */
-export const DEFAULT_MIN_FREE_BYTES = 4 * LOG_SEGMENT_BYTES;
 
 /** Why a margin of free space is too small to protect the store; undefined for one that does. */
 export function tooSmallMargin(minFreeBytes: number, named: string): string | undefined {
@@ -104,7 +102,7 @@ interface Subscription {
 }
 
 export async function guardStore(options: GuardOptions): Promise<GuardedSql> {
-  const minFree = options.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES;
+  const minFree = options.minFreeBytes ?? DEFAULTS.minFreeBytes;
   const log = options.log ?? ((line: string) => console.error(`cloud: ${line}`));
   const subscriptions = new Set<Subscription>();
   let current: Sql | undefined = await options.open();

@@ -2,19 +2,17 @@
 // full or read-only disk.
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { DEFAULTS } from '../defaults';
 import type { Sql } from '../sql';
-import { DEFAULT_MIN_FREE_BYTES, type GuardedSql, guardStore, probeFolder, tooSmallMargin } from './guard';
+import { type GuardedSql, guardStore, probeFolder, tooSmallMargin } from './guard';
 import { lockFolder } from './lock';
 import { privateFolder, tightenModes } from './modes';
 import { startUpkeep, type Upkeep, type UpkeepOptions } from './upkeep';
 
 export {
-  DEFAULT_MIN_FREE_BYTES,
   type GuardedSql,
-  LOG_SEGMENT_BYTES,
   StorageError,
   type StorageProblem,
-  tooSmallMargin,
 } from './guard';
 export { FolderLockedError, LOCK_FILE, lockFolder } from './lock';
 export { privateFolder, tightenModes, usePrivateUmask } from './modes';
@@ -48,7 +46,7 @@ export async function openEmbeddedStore(
   open: (dir: string) => Promise<Sql>,
   options: EmbeddedStoreOptions = {},
 ): Promise<GuardedSql & { readonly upkeep: Upkeep }> {
-  const minFreeBytes = options.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES;
+  const minFreeBytes = options.minFreeBytes ?? DEFAULTS.minFreeBytes;
   const tooSmall = tooSmallMargin(minFreeBytes, `a minimum of ${(minFreeBytes / 2 ** 20).toFixed(1)} MiB free`);
   if (tooSmall) throw new Error(tooSmall);
   writableFolder(dataDir);
