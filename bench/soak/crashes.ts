@@ -165,29 +165,33 @@ export async function crashes(options: CrashOptions): Promise<void> {
   console.log(
     `bench/soak --crashes: ${options.runs} runs of ${options.kills} SIGKILLs, each after ${options.roundS} s of ${options.writers} writers (half of them rewriting 200 documents of ${options.docBytes} bytes, half posting events)`,
   );
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
   const results: { start: number; rate: number }[] = [];
   for (let run = 1; run <= options.runs; run++) {
     console.log(`run ${run}:`);
     const rounds = await oneRun(options, (line) => console.log(line));
-    // The first start creates the store; the start after the first kill is the one later starts are held to.
-    const first = rounds[1] as Round;
-    const last = rounds[rounds.length - 1] as Round;
-    const rate = (r: Round) => r.events + r.writes;
-    results.push({ start: last.readyMs / first.readyMs, rate: rate(last) / rate(rounds[0] as Round) });
+    // One round is at the mercy of whatever else the machine does: each end is the median of three.
+    // The first start creates the store, so the starts are held to those after the first three kills;
+    // the writes of the last three rounds to those of the first three.
+    const writes = (rs: Round[]) => median(rs.map((r) => r.events + r.writes));
+    const ready = (rs: Round[]) => median(rs.map((r) => r.readyMs));
+    const [earlyStart, lateStart] = [ready(rounds.slice(1, 4)), ready(rounds.slice(-3))];
+    const [earlyWrites, lateWrites] = [writes(rounds.slice(0, 3)), writes(rounds.slice(-3))];
+    const store = (r: Round | undefined) => ((r?.store.bytes ?? 0) / 2 ** 20).toFixed(0);
+    results.push({ start: lateStart / earlyStart, rate: lateWrites / earlyWrites });
     console.log(
-      `   start after ${options.kills} kills ÷ after the first: ${last.readyMs.toFixed(0)} ÷ ${first.readyMs.toFixed(0)} ms = ${(last.readyMs / first.readyMs).toFixed(2)}; writes of the last round ÷ the first: ${rate(last)} ÷ ${rate(rounds[0] as Round)} = ${(rate(last) / rate(rounds[0] as Round)).toFixed(2)}`,
+      `   start after the last three kills ÷ after the first three: ${lateStart.toFixed(0)} ÷ ${earlyStart.toFixed(0)} ms = ${(lateStart / earlyStart).toFixed(2)}; writes of the last three rounds ÷ the first three: ${lateWrites} ÷ ${earlyWrites} = ${(lateWrites / earlyWrites).toFixed(2)}; store ${store(rounds[0])} → ${store(rounds.at(-1))} MiB`,
     );
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
   const range = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
   const starts = results.map((r) => r.start);
   const rates = results.map((r) => r.rate);
   console.log('\n| figure | measured (median [range] of the runs) | target | |');
   console.log('| --- | --- | --- | --- |');
   console.log(
-    `| start after ${options.kills} kills ÷ start after the first | ${median(starts).toFixed(2)} [${range(starts)}] | ≤ 1.5 | ${median(starts) <= 1.5 ? 'met' : 'NOT MET'} |`,
+    `| start after ${options.kills} kills ÷ start after the first (medians of three starts) | ${median(starts).toFixed(2)} [${range(starts)}] | ≤ 1.5 | ${median(starts) <= 1.5 ? 'met' : 'NOT MET'} |`,
   );
   console.log(
-    `| writes in the round after ${options.kills} kills ÷ the first round | ${median(rates).toFixed(2)} [${range(rates)}] | ≥ 0.8 | ${median(rates) >= 0.8 ? 'met' : 'NOT MET'} |`,
+    `| writes in a round after ${options.kills} kills ÷ in the first (medians of three rounds) | ${median(rates).toFixed(2)} [${range(rates)}] | ≥ 0.8 | ${median(rates) >= 0.8 ? 'met' : 'NOT MET'} |`,
   );
 }
