@@ -65,7 +65,15 @@ export class SharedAnswer {
   private readonly encoded = new Map<Encoding, Promise<Buffer>>();
   private readonly done = new Map<Encoding, Buffer>();
 
-  constructor(readonly plain: Buffer) {}
+  constructor(
+    readonly plain: Buffer,
+    ready: Partial<Record<Encoding, Buffer>> = {},
+  ) {
+    for (const [encoding, body] of Object.entries(ready) as [Encoding, Buffer][]) {
+      this.done.set(encoding, body);
+      this.encoded.set(encoding, Promise.resolve(body));
+    }
+  }
 
   /**
    * The bytes for a client that accepts `accepted` (by preference): an encoding already made if the
@@ -74,11 +82,11 @@ export class SharedAnswer {
    */
   async bytes(accepted: readonly Encoding[]): Promise<{ encoding: Encoding | undefined; body: Buffer }> {
     if (accepted.length === 0) return { encoding: undefined, body: this.plain };
+    const started = accepted.map((encoding) => this.start(encoding).then((body) => ({ encoding, body })));
     for (const encoding of accepted) {
       const body = this.done.get(encoding);
       if (body) return { encoding, body };
     }
-    const started = accepted.map((encoding) => this.start(encoding).then((body) => ({ encoding, body })));
     return Promise.any(started);
   }
 
@@ -134,6 +142,11 @@ export class StreamChunk {
   get crc(): number {
     this.sum ??= zlib.crc32(this.plain);
     return this.sum;
+  }
+
+  /** For a chunk joined from others, whose CRC is known from theirs. */
+  knownCrc(crc: number): void {
+    this.sum = crc;
   }
 }
 
@@ -201,4 +214,108 @@ function x2nModP(n: number, k: number): number {
 /** The CRC-32 of A followed by B, from crc(A), crc(B) and B's length. */
 export function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
   return (multModP(x2nModP(lengthB, 3), crcA >>> 0) ^ (crcB >>> 0)) >>> 0;
+}
+
+// A long ordered list as blocks. Block boundaries follow the content (a block ends after a document
+// whose id hashes to a multiple of BLOCK_SPREAD), so a change moves or rebuilds only the blocks it
+// touches; each block's text and deflate segment are made once and reused by every later version
+// that has the same documents in it.
+
+/** A list member as the serialiser needs it. */
+export interface Piece {
+  readonly json: string;
+  /** A block ends after this piece. */
+  readonly cut: boolean;
+}
+
+const BLOCK_SPREAD = 256;
+
+/** Whether a block ends after the document with this id (FNV-1a of the id; about 1 in BLOCK_SPREAD). */
+export function cutAfter(id: string): boolean {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < id.length; i++) {
+    hash ^= id.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0) % BLOCK_SPREAD === 0;
+}
+
+interface Block {
+  readonly pieces: readonly Piece[];
+  /** The first block carries no leading comma. */
+  readonly first: boolean;
+  readonly chunk: StreamChunk;
+}
+
+/** One version of a list, in blocks. */
+export interface ComposedList {
+  readonly blocks: readonly StreamChunk[];
+}
+
+const BLOCK_LEVEL = { level: 6, finishFlush: zlib.constants.Z_SYNC_FLUSH };
+
+export class ListSerialiser {
+  /** The blocks of the last version, by their first piece. */
+  private cache = new Map<Piece, Block>();
+
+  /** Forgets the blocks of the last version. */
+  clear(): void {
+    this.cache = new Map();
+  }
+
+  /** The pieces joined by commas, in blocks: those unchanged since the last version are reused. */
+  async compose(pieces: readonly Piece[]): Promise<ComposedList> {
+    const groups: { pieces: Piece[]; first: boolean }[] = [];
+    let current: Piece[] = [];
+    for (const piece of pieces) {
+      current.push(piece);
+      if (piece.cut) {
+        groups.push({ pieces: current, first: groups.length === 0 });
+        current = [];
+      }
+    }
+    if (current.length > 0) groups.push({ pieces: current, first: groups.length === 0 });
+    const next = new Map<Piece, Block>();
+    const blocks = await Promise.all(
+      groups.map(async ({ pieces: members, first }) => {
+        const head = members[0] as Piece;
+        const known = this.cache.get(head) ?? next.get(head);
+        if (known && known.first === first && sameMembers(known.pieces, members)) {
+          next.set(head, known);
+          return known.chunk;
+        }
+        const plain = Buffer.from(`${first ? '' : ','}${members.map((p) => p.json).join(',')}`);
+        const chunk = new StreamChunk(plain, await deflateRaw(plain, BLOCK_LEVEL));
+        next.set(head, { pieces: members, first, chunk });
+        return chunk;
+      }),
+    );
+    this.cache = next;
+    return { blocks };
+  }
+}
+
+function sameMembers(a: readonly Piece[], b: readonly Piece[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The list's blocks between a prefix and a suffix: the plain bytes and their deflate data. */
+export function wrapList(list: ComposedList, prefix: StreamChunk, suffix: StreamChunk): StreamChunk {
+  const parts = [prefix, ...list.blocks, suffix];
+  const sent: GzipTally = { crc: 0, size: 0 };
+  for (const part of parts) tally(sent, part);
+  const combined = new StreamChunk(
+    Buffer.concat(parts.map((p) => p.plain)),
+    Buffer.concat(parts.map((p) => p.segment)),
+  );
+  combined.knownCrc(sent.crc);
+  return combined;
+}
+
+/** A whole gzip file of one chunk. */
+export function gzipFile(chunk: StreamChunk): Buffer {
+  const sent: GzipTally = { crc: chunk.crc, size: chunk.plain.length >>> 0 };
+  return Buffer.concat([GZIP_HEADER, chunk.segment, gzipEnd(sent)]);
 }

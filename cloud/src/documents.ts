@@ -1,6 +1,7 @@
 // The document database: collections of JSON documents, one ordered query, and a change signal that
 // reaches every instance of the service through the database's LISTEN/NOTIFY. What a document may hold
 // is said by schemas/documents.ts.
+import { randomBytes } from 'node:crypto';
 import type { Queryable, Sql } from './sql';
 
 export type DocumentData = Record<string, unknown>;
@@ -33,18 +34,22 @@ type ChangeListener = (collection: string | undefined, ids?: readonly string[]) 
 // A change notice names the documents while it fits the database's notice size (8000 bytes) with room.
 const MAX_NOTICE_BYTES = 7000;
 
-function notice(collection: string, ids: readonly string[]): string {
-  const text = JSON.stringify({ c: collection, ids });
+/** from: the instance that wrote, which has told its own listeners already. */
+function notice(collection: string, ids: readonly string[], from: string): string {
+  const text = JSON.stringify({ c: collection, ids, from });
   return Buffer.byteLength(text) <= MAX_NOTICE_BYTES ? text : collection;
 }
 
-/** A notice is either a bare collection name (any of its documents) or {"c": collection, "ids": [...]}. */
-function readNotice(payload: string): { collection: string; ids?: readonly string[] } {
+/**
+ * A notice is either a bare collection name (any of its documents) or {"c": collection, "ids": [...]},
+ * with "from" naming the writing instance.
+ */
+function readNotice(payload: string): { collection: string; ids?: readonly string[]; from?: string } {
   if (!payload.startsWith('{')) return { collection: payload };
   try {
-    const { c, ids } = JSON.parse(payload) as { c?: unknown; ids?: unknown };
+    const { c, ids, from } = JSON.parse(payload) as { c?: unknown; ids?: unknown; from?: unknown };
     if (typeof c === 'string' && Array.isArray(ids) && ids.every((id) => typeof id === 'string')) {
-      return { collection: c, ids };
+      return { collection: c, ids, ...(typeof from === 'string' ? { from } : {}) };
     }
   } catch {
     // not ours: treat it as a change of unknown documents below
@@ -55,6 +60,8 @@ function readNotice(payload: string): { collection: string; ids?: readonly strin
 export class DocumentStore {
   private readonly listeners = new Set<ChangeListener>();
   private unlisten: (() => Promise<void>) | undefined;
+  /** Names this instance in its notices, so that it does not take its own writes in twice. */
+  private readonly instance = randomBytes(9).toString('base64url');
 
   constructor(
     private readonly sql: Sql,
@@ -67,8 +74,8 @@ export class DocumentStore {
     this.unlisten = await this.sql.listen(
       this.channel,
       (payload) => {
-        const { collection, ids } = readNotice(payload);
-        this.emit(collection, ids);
+        const { collection, ids, from } = readNotice(payload);
+        if (from !== this.instance) this.emit(collection, ids);
       },
       () => this.emit(undefined),
     );
@@ -160,7 +167,10 @@ export class DocumentStore {
     const result = await this.sql.transaction(async (tx) => {
       const value = await fn(tx);
       // Delivered by the database at commit, to every instance including this one.
-      await tx.query('SELECT pg_notify($1, $2)', [this.channel, ids ? notice(collection, ids) : collection]);
+      await tx.query('SELECT pg_notify($1, $2)', [
+        this.channel,
+        ids ? notice(collection, ids, this.instance) : collection,
+      ]);
       return value;
     });
     // This instance's own readers must see the write before the caller gets its answer.

@@ -9,7 +9,19 @@
 // reader that missed one knows it and opens a new stream for a whole snapshot.
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { GZIP_HEADER, type GzipTally, gzipEnd, SharedAnswer, StreamChunk, tally } from './compression';
+import {
+  type ComposedList,
+  cutAfter,
+  GZIP_HEADER,
+  type GzipTally,
+  gzipEnd,
+  gzipFile,
+  ListSerialiser,
+  SharedAnswer,
+  StreamChunk,
+  tally,
+  wrapList,
+} from './compression';
 import type { DocumentStore, StoredDocument } from './documents';
 import { compareBy, unplaceable } from './order';
 
@@ -34,6 +46,12 @@ interface Stream {
 interface Entry {
   readonly doc: StoredDocument;
   readonly json: string;
+  /** The serialised list's block ends after this document. */
+  readonly cut: boolean;
+}
+
+function entryOf(doc: StoredDocument): Entry {
+  return { doc, json: JSON.stringify(doc), cut: cutAfter(doc.id) };
 }
 
 /** One version of a view as the one-time fetch answers it. */
@@ -51,13 +69,14 @@ interface Live {
   version: number;
   /** Hub-wide number of this version, for the entity tag. */
   tag: number;
-  /** This version's fetch answer and snapshot event, made when first needed. */
-  served: ServedVersion | undefined;
-  snapshot: { readonly plain: StreamChunk; deflated: Promise<StreamChunk> | undefined } | undefined;
+  /** This version's blocks, fetch answer and snapshot event, made when first needed. */
+  composed: Promise<ComposedList> | undefined;
+  served: Promise<ServedVersion> | undefined;
+  snapshot: Promise<StreamChunk> | undefined;
 }
 
 interface Reader {
-  resolve(version: ServedVersion): void;
+  resolve(version: Promise<ServedVersion>): void;
   reject(error: unknown): void;
 }
 
@@ -76,6 +95,7 @@ interface View {
   catching: boolean;
   /** When the view last had a fetch or a stream: an idle view keeps its list this long after. */
   lastUsed: number;
+  readonly serialiser: ListSerialiser;
 }
 
 const MAX_IDLE_VIEWS = 256;
@@ -86,6 +106,9 @@ const IDLE_LIST_MS = 5 * 60_000;
 const MAX_PLACED_CHANGES = 1000;
 
 const KEEPALIVE = StreamChunk.of(': keepalive\n\n');
+const FETCH_PREFIX = StreamChunk.of('{"documents":[');
+const FETCH_SUFFIX = StreamChunk.of(']}');
+const SNAPSHOT_SUFFIX = StreamChunk.of(']}\n\n');
 
 interface ChangesEvent {
   /** The version the changes apply to. */
@@ -128,7 +151,7 @@ export class SnapshotHub {
     const live = view.live;
     const promise =
       live && !view.catching && view.pending !== 'all' && view.pending.size === 0
-        ? Promise.resolve(this.served(live))
+        ? this.served(view, live)
         : new Promise<ServedVersion>((resolve, reject) => {
             view.readers.push({ resolve, reject });
             this.refresh(view);
@@ -184,6 +207,7 @@ export class SnapshotHub {
       if (!busy && (!view.live || now - view.lastUsed > IDLE_LIST_MS)) {
         // Nobody follows this view: its list is read from the database again when it is next asked for.
         view.live = undefined;
+        view.serialiser.clear();
         view.pending = new Set();
         continue;
       }
@@ -211,6 +235,7 @@ export class SnapshotHub {
         refreshing: false,
         catching: false,
         lastUsed: Date.now(),
+        serialiser: new ListSerialiser(),
       };
       this.views.set(key, view);
     }
@@ -232,32 +257,35 @@ export class SnapshotHub {
     kept.sort((a, b) => b.lastUsed - a.lastUsed);
     for (const view of kept.slice(MAX_IDLE_LISTS)) {
       view.live = undefined;
+      view.serialiser.clear();
       view.pending = new Set();
     }
   }
 
-  private served(live: Live): ServedVersion {
-    live.served ??= {
-      etag: `W/"${this.instance}-${live.tag}"`,
-      answer: new SharedAnswer(Buffer.from(`{"documents":[${live.entries.map((e) => e.json).join(',')}]}`)),
-    };
+  /** The list's blocks of this version (those of earlier versions reused where unchanged). */
+  private composed(view: View, live: Live): Promise<ComposedList> {
+    live.composed ??= view.serialiser.compose(live.entries);
+    return live.composed;
+  }
+
+  private served(view: View, live: Live): Promise<ServedVersion> {
+    if (!live.served) {
+      const etag = `W/"${this.instance}-${live.tag}"`;
+      live.served = this.composed(view, live).then((list) => {
+        const json = wrapList(list, FETCH_PREFIX, FETCH_SUFFIX);
+        return { etag, answer: new SharedAnswer(json.plain, { gzip: gzipFile(json) }) };
+      });
+    }
     return live.served;
   }
 
-  /** The snapshot event of the list's version, deflated too when a gzip stream is to get it. */
-  private async snapshotOf(live: Live, deflated: boolean): Promise<StreamChunk> {
+  /** The snapshot event of the list's version: its plain text and its deflate segment. */
+  private snapshotOf(view: View, live: Live): Promise<StreamChunk> {
     if (!live.snapshot) {
-      const json = this.served(live).answer.plain;
-      const plain = Buffer.concat([
-        Buffer.from(`id: ${live.version}\nevent: snapshot\ndata: `),
-        json,
-        Buffer.from('\n\n'),
-      ]);
-      live.snapshot = { plain: new StreamChunk(plain), deflated: undefined };
+      const prefix = StreamChunk.of(`id: ${live.version}\nevent: snapshot\ndata: {"documents":[`);
+      live.snapshot = this.composed(view, live).then((list) => wrapList(list, prefix, SNAPSHOT_SUFFIX));
     }
-    if (!deflated) return live.snapshot.plain;
-    live.snapshot.deflated ??= StreamChunk.deflated(live.snapshot.plain.plain);
-    return live.snapshot.deflated;
+    return live.snapshot;
   }
 
   /** One refresh at a time per view, so that every stream gets the view's events in order. */
@@ -290,10 +318,10 @@ export class SnapshotHub {
           }
           const live = view.live as Live;
           if (view.readers.length > 0) {
-            const served = this.served(live);
+            const served = this.served(view, live);
             for (const reader of view.readers.splice(0)) reader.resolve(served);
           }
-          if (view.joining.size > 0) await this.sendSnapshot(live, view.joining, true);
+          if (view.joining.size > 0) await this.sendSnapshot(view, live, view.joining, true);
         }
       } finally {
         view.refreshing = false;
@@ -301,18 +329,12 @@ export class SnapshotHub {
     })();
   }
 
-  /**
-   * Writes the list's snapshot to these streams; joining ones then follow the view. A gzip stream that
-   * joined while the segment was being made waits for the next turn.
-   */
-  private async sendSnapshot(live: Live, streams: Set<Stream>, joining: boolean): Promise<void> {
-    const targets = [...streams];
-    const plain = await this.snapshotOf(live, false);
-    const deflated = targets.some((s) => s.gzip) ? await this.snapshotOf(live, true) : undefined;
-    for (const stream of targets) {
+  /** Writes the list's snapshot to these streams; joining ones then follow the view. */
+  private async sendSnapshot(view: View, live: Live, streams: Set<Stream>, joining: boolean): Promise<void> {
+    const chunk = await this.snapshotOf(view, live);
+    // Streams that joined while it was being made get it too: the list has not changed meanwhile.
+    for (const stream of [...streams]) {
       if (!this.streams.has(stream)) continue;
-      const chunk = stream.gzip ? deflated : plain;
-      if (!chunk) continue;
       if (joining) {
         stream.view.joining.delete(stream);
         stream.view.streams.add(stream);
@@ -334,19 +356,20 @@ export class SnapshotHub {
         view.pending = 'all';
         throw error;
       }
-      const entries = documents.map((doc) => ({ doc, json: JSON.stringify(doc) }));
+      const entries = documents.map(entryOf);
       if (live && sameEntries(live.entries, entries)) return;
       const next: Live = {
         entries,
         byId: new Map(entries.map((e) => [e.doc.id, e])),
         version: (live?.version ?? 0) + 1,
         tag: ++this.tags,
+        composed: undefined,
         served: undefined,
         snapshot: undefined,
       };
       view.live = next;
       // The change signal was lost or too large to place: every stream starts again from the whole list.
-      if (live && view.streams.size > 0) await this.sendSnapshot(next, view.streams, false);
+      if (live && view.streams.size > 0) await this.sendSnapshot(view, next, view.streams, false);
       return;
     }
     const ids = [...pending];
@@ -427,7 +450,7 @@ function applyChanges(
       if (before) removed.push(id);
       continue;
     }
-    const entry = { doc, json: JSON.stringify(doc) };
+    const entry = entryOf(doc);
     if (before?.json === entry.json) continue;
     if (unplaceable(orderBy, doc)) return 'unplaceable';
     upserts.push(entry);
@@ -442,6 +465,7 @@ function applyChanges(
   const base = live.version;
   live.entries = entries;
   live.version++;
+  live.composed = undefined;
   live.served = undefined;
   live.snapshot = undefined;
   const upserted = upserts

@@ -2,8 +2,16 @@
 // cached until the next change, entity tags, and event streams in gzip.
 import { request } from 'node:http';
 import { brotliDecompressSync, crc32, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { crc32Combine } from '../src/compression';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  crc32Combine,
+  cutAfter,
+  gzipFile,
+  ListSerialiser,
+  type Piece,
+  StreamChunk,
+  wrapList,
+} from '../src/compression';
 import {
   admin,
   deleteDoc,
@@ -86,6 +94,44 @@ describe('CRC of joined parts', () => {
   });
 });
 
+describe('a list serialised in blocks', () => {
+  const piece = (id: string, n = 0): Piece => ({ json: JSON.stringify({ id, data: { n } }), cut: cutAfter(id) });
+  const start = Array.from({ length: 3000 }, (_, i) => piece(`loc-${i}`));
+  // Each step gives the next list from the last one.
+  const steps: [string, (list: Piece[]) => Piece[]][] = [
+    ['one changed in the middle', (l) => l.map((p, i) => (i === 1500 ? piece('loc-1500', 1) : p))],
+    ['one added at the front', (l) => [piece('first'), ...l]],
+    ['the first block taken away', (l) => l.slice(l.findIndex((p) => p.cut) + 1)],
+    ['one moved from the end to the middle', (l) => [...l.slice(0, 1000), l.at(-1) as Piece, ...l.slice(1000, -1)]],
+    ['all but one removed', (l) => l.slice(0, 1)],
+    ['none left', () => []],
+    ['all back', () => start],
+  ];
+  it('gives the JSON of the whole list and a gzip file of it after every kind of change', async () => {
+    const serialiser = new ListSerialiser();
+    let list = start;
+    const prefix = StreamChunk.of('{"documents":[');
+    const suffix = StreamChunk.of(']}');
+    for (const [name, step] of [['the first list', (l: Piece[]) => l] as const, ...steps]) {
+      list = step(list);
+      const whole = wrapList(await serialiser.compose(list), prefix, suffix);
+      const want = `{"documents":[${list.map((p) => p.json).join(',')}]}`;
+      expect(whole.plain.toString(), name).toBe(want);
+      expect(gunzipSync(gzipFile(whole)).toString(), name).toBe(want);
+      expect(whole.crc, name).toBe(crc32(Buffer.from(want)));
+    }
+  });
+
+  it('makes again only the blocks a change touched', async () => {
+    const serialiser = new ListSerialiser();
+    const before = await serialiser.compose(start);
+    expect(before.blocks.length).toBeGreaterThan(4);
+    const after = await serialiser.compose(start.map((p, i) => (i === 1500 ? piece('loc-1500', 1) : p)));
+    const kept = after.blocks.filter((b) => before.blocks.includes(b)).length;
+    expect(kept).toBe(before.blocks.length - 1);
+  });
+});
+
 describeStores('catalogue reads', (store) => {
   let place: Place;
   let cloud: TestCloud;
@@ -117,9 +163,10 @@ describeStores('catalogue reads', (store) => {
         expect(answer.vary).toMatch(/accept-encoding/i);
         if (answer.encoding) expect(answer.wireBytes).toBeLessThan(Buffer.byteLength(want) / 3);
       }
-      // Once made, the preferred encoding is the one served.
-      const last = await get(docsUrl(collection), header ? { 'accept-encoding': header } : {});
-      expect(last.encoding).toBe(expected[0]);
+      // Once made (on the thread pool, while a faster one is served), the preferred encoding is the one served.
+      await expect
+        .poll(async () => (await get(docsUrl(collection), header ? { 'accept-encoding': header } : {})).encoding)
+        .toBe(expected[0]);
     },
   );
 
@@ -168,6 +215,24 @@ describeStores('catalogue reads', (store) => {
     // A write that changes nothing keeps the tag.
     await putDoc(cloud.url, collection, 'a', { status: 2 });
     expect((await get(docsUrl(collection), { 'if-none-match': changed.etag as string })).status).toBe(304);
+  });
+
+  it("reads a written document again once, not again for its own write's notice", async () => {
+    const collection = newCollection();
+    await putDoc(cloud.url, collection, 'a', { status: 1 });
+    const stream = await openSse(`${cloud.url}/v1/collections/${collection}/snapshots?orderBy=status`);
+    const reads = vi.spyOn(cloud.documents, 'getMany');
+    try {
+      await stream.nextSnapshot();
+      await putDoc(cloud.url, collection, 'b', { status: 2 });
+      expect((await stream.nextSnapshot()).documents.map((d) => d.id)).toEqual(['a', 'b']);
+      // The database's notice of the write comes back to this instance too, a moment later.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(reads.mock.calls.filter(([c]) => c === collection)).toHaveLength(1);
+    } finally {
+      reads.mockRestore();
+      stream.close();
+    }
   });
 
   it('sends a gzip stream the same events as a plain one, with keepalives between them', async () => {
@@ -236,6 +301,22 @@ describePostgres('catalogue reads of two instances on one database', () => {
   afterAll(async () => {
     await Promise.all([first?.close(), second?.close()]);
     await place?.drop();
+  });
+
+  it('has the other instance read a written document once', async () => {
+    const collection = newCollection();
+    const stream = await openSse(`${second.url}/v1/collections/${collection}/snapshots?orderBy=status`);
+    const reads = vi.spyOn(second.documents, 'getMany');
+    try {
+      await stream.nextSnapshot();
+      await putDoc(first.url, collection, 'a', { status: 1 });
+      expect((await stream.nextSnapshot()).documents.map((d) => d.id)).toEqual(['a']);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(reads.mock.calls.filter(([c]) => c === collection)).toHaveLength(1);
+    } finally {
+      reads.mockRestore();
+      stream.close();
+    }
   });
 
   it("drops an instance's cached answers when the other one changes the collection", async () => {
