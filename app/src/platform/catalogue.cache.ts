@@ -1,6 +1,9 @@
 // A local cache under the document database port, kept in memory for the run (nothing reaches storage):
 // listeners of one query share one live stream of the service, and a new listener of a query that was
-// heard before in this run gets the last known snapshot at once, then the live ones.
+// heard before in this run gets the last known snapshot at once, then the live ones. A one-time fetch
+// is answered by that stream too (its current snapshot, or its first one, opening it when needed): the
+// app fetches the catalogue and follows it at the same moment, and a large catalogue would otherwise be
+// downloaded and read twice at start.
 import type {
   CollectionReference,
   DocumentDatabase,
@@ -21,6 +24,10 @@ class SharedQuery {
   private upstream: Unsubscribe | undefined;
   private linger: ReturnType<typeof setTimeout> | undefined;
   last: QuerySnapshot | undefined;
+  /** Delivering: its last snapshot is the service's current list. */
+  private live = false;
+  /** Its last word was an error (an outage, or a stream that cannot be opened here). */
+  private failing = false;
 
   constructor(
     private readonly inner: Query,
@@ -38,9 +45,13 @@ class SharedQuery {
     this.upstream ??= this.inner.listen({
       onSnapshot: (snapshot) => {
         this.last = snapshot;
+        this.live = true;
+        this.failing = false;
         for (const l of [...this.listeners]) l.onSnapshot(snapshot);
       },
       onError: (error) => {
+        this.live = false;
+        this.failing = true;
         for (const l of [...this.listeners]) l.onError(error);
       },
     });
@@ -55,11 +66,46 @@ class SharedQuery {
     };
   }
 
+  /**
+   * The stream's current snapshot while it delivers; else its first one, the stream opened (and left to
+   * linger) for it; the service's own fetch when the stream fails before it, or is in an outage.
+   */
+  get(): Promise<QuerySnapshot> {
+    if (this.upstream && this.live && this.last) return Promise.resolve(this.last);
+    if (this.upstream && this.failing) return this.inner.get();
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      let stop: Unsubscribe | undefined;
+      const settle = () => {
+        settled = true;
+        // Not inside listen itself, where stop is not known yet.
+        queueMicrotask(() => stop?.());
+      };
+      stop = this.listen({
+        onSnapshot: (snapshot) => {
+          // One handed over from the run's cache (the stream not delivering yet) may be old: wait for
+          // the stream's own.
+          if (settled || !this.live) return;
+          settle();
+          resolve(snapshot);
+        },
+        onError: () => {
+          if (settled) return;
+          settle();
+          this.inner.get().then(resolve, reject);
+        },
+      });
+      if (settled) stop();
+    });
+  }
+
   private close(): void {
     this.linger = undefined;
     if (this.listeners.size > 0) return;
     this.upstream?.();
     this.upstream = undefined;
+    this.live = false;
+    this.failing = false;
   }
 }
 
@@ -88,7 +134,7 @@ export class CachedDocumentDatabase implements DocumentDatabase {
           return q;
         };
         return {
-          get: () => inner.get(),
+          get: () => shared().get(),
           listen: (listener) => shared().listen(listener),
           peek: () => this.queries.get(key)?.last,
         };

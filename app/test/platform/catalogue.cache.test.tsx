@@ -86,6 +86,77 @@ describe('the catalogue cache', () => {
     stopLate();
   });
 
+  it("answers a one-time fetch from the query's stream, so a catalogue followed at start is read once", async () => {
+    vi.useFakeTimers();
+    const memory = new MemoryDocumentDatabase();
+    memory.set('servers', 'a', { status: 1 });
+    const fetches = vi.fn();
+    const counted = {
+      collection: (name: string) => ({
+        orderBy: (field: string) => {
+          const inner = memory.collection(name).orderBy(field);
+          const get = () => {
+            fetches();
+            return inner.get();
+          };
+          return { get, listen: inner.listen };
+        },
+      }),
+    };
+    const db = new CachedDocumentDatabase(counted, { lingerMs: 1000 });
+    const query = db.collection('servers').orderBy('status');
+    // Fetched and followed at the same moment, as the home screen does at start: one stream, no fetch.
+    const fetched = query.get();
+    const area = heard();
+    const stop = query.listen(area.listener);
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await fetched).docs.map((d) => d.id)).toEqual(['a']);
+    expect(area.snapshots).toEqual([['a']]);
+    expect(memory.openStreams).toBe(1);
+    // While the stream delivers, a fetch is its current list, with every change in it.
+    memory.set('servers', 'b', { status: 0 });
+    expect((await query.get()).docs.map((d) => d.id)).toEqual(['b', 'a']);
+    stop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(memory.openStreams).toBe(0);
+    // With the stream closed, the run's last snapshot is not taken for the current list: a new stream's is.
+    memory.set('servers', 'c', { status: 2 });
+    const later = query.get();
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await later).docs.map((d) => d.id)).toEqual(['b', 'a', 'c']);
+    // The stream it opened lingers for a listener to take over, then closes.
+    expect(memory.openStreams).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(memory.openStreams).toBe(0);
+    expect(fetches).not.toHaveBeenCalled();
+  });
+
+  it('falls back to the service fetch when the stream fails before its first snapshot', async () => {
+    const memory = new MemoryDocumentDatabase();
+    memory.set('servers', 'a', { status: 1 });
+    const inner = memory.collection('servers').orderBy('status');
+    const fetches = vi.fn(() => inner.get());
+    const failing = {
+      collection: () => ({
+        orderBy: () => ({
+          get: fetches,
+          listen: (listener: SnapshotListener) => {
+            queueMicrotask(() => listener.onError(new Error('this platform has no EventSource')));
+            return () => {};
+          },
+        }),
+      }),
+    };
+    const query = new CachedDocumentDatabase(failing).collection('servers').orderBy('status');
+    expect((await query.get()).docs.map((d) => d.id)).toEqual(['a']);
+    expect(fetches).toHaveBeenCalledTimes(1);
+    // The stream still failing: a later fetch goes to the service at once.
+    expect((await query.get()).docs.map((d) => d.id)).toEqual(['a']);
+    expect(fetches).toHaveBeenCalledTimes(2);
+    memory.failGet = new Error('catalogue fetch answered 503: down');
+    await expect(query.get()).rejects.toThrow(/503/);
+  });
+
   it('draws a rebuilt catalogue area with the card, never the placeholder', async () => {
     const memory = new MemoryDocumentDatabase();
     memory.set('servers', 'a', { key: 'a', status: 1 });
