@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DEMO_LOCATIONS, startCloud } from '../cloud/src/index';
+import { DEMO_LOCATIONS, type StoredDocument, startCloud } from '../cloud/src/index';
 import { startDemoVpnServer, startEngineHost } from '../engine/src/index';
 import { clearLeftovers, forgetDemoServer, noteDemoServer } from './leftovers';
 import { startStaticServer } from './static-server';
@@ -35,6 +35,8 @@ export interface Stack {
   readonly dataDir: string;
   readonly adminToken: () => string;
   readonly engineToken: () => string;
+  /** Writes documents straight into the cloud's store in one transaction (a bulk import; streams hear it). */
+  putDocuments(collection: string, docs: readonly StoredDocument[]): Promise<void>;
   /** Stops the engine host alone (its tunnel with it), as when it is killed while the app is open. */
   stopEngine(): Promise<void>;
   /** Starts the engine host again on its port (stopping it first if it runs), as after a crash. */
@@ -153,6 +155,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       profilesDir,
       dataDir: options.dataDir,
       adminToken: secret(options.adminToken, cloud.adminTokenFile),
+      putDocuments: (collection, docs) => cloud.documents.putMany(collection, docs),
       engineToken: () => {
         const token = engineToken();
         if (!token) throw new Error('no engine token');

@@ -1,124 +1,102 @@
-// Cloud service benchmark, for the demo catalogue and for 10,000 locations: 1,000 live streams on one
-// instance, the time from a change made through the admin API until every stream has it, the bytes each
-// stream receives on the wire for it, memory per stream, and the one-time fetch against the same bytes
-// served from memory by plain node:http. Every figure is a median with its range over the rounds.
+// Cloud service benchmark: the demo catalogue, 10,000 and 50,000 locations, each in whole runs of its
+// own (a fresh service and data folder per run; at least 3 runs, every figure the median of the runs'
+// figures with their range). Per run, with 1,000 live streams held by reader processes of their own:
+//   - a change through the admin API until every stream has it, and its bytes on each stream's wire;
+//   - what a change forces next: the first fetch after it (time and bytes on the wire, compressed as a
+//     browser accepts) and a new stream's first snapshot, each beside the same bytes served from memory
+//     by plain node:http in the same round;
+//   - all 1,000 streams reconnecting at once after a change, until each has its first snapshot;
+//   - the service's resident memory and JavaScript heap, before the streams, with them, after the burst;
+//   - the fetch's throughput (autocannon) against the same bytes from plain node:http.
+// `npm run bench -- cloud [--runs N] [--sizes 0,10000,50000]` (0: the demo catalogue). The service listens
+// on NIMBREL_CLOUD_PORT and the reference on NIMBREL_APP_PORT when they are set.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
-import type { Socket } from 'node:net';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
+import { createBrotliDecompress, createGunzip } from 'node:zlib';
 import autocannon from 'autocannon';
+import { EventSplitter } from './events';
 
+const { values: args } = parseArgs({
+  options: { runs: { type: 'string', default: '3' }, sizes: { type: 'string', default: '0,10000,50000' } },
+});
+const RUNS = Math.max(1, Number(args.runs));
+if (RUNS < 3) console.log('(fewer than 3 runs: a trial, not figures for a README)');
+const SIZES = (args.sizes ?? '').split(',').map(Number);
 const STREAMS = 1000;
+const READER_PROCESSES = 10;
+/** What Chromium sends. */
+const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
 const CHANGE_ROUNDS = 5;
-const FETCH_ROUNDS = 3;
+const AFTER_CHANGE_ROUNDS = 5;
 const FETCH_SECONDS = 5;
 const CONNECTIONS = 50;
-const CATALOGUES = [
-  { label: 'demo catalogue', count: 0 },
-  { label: '10,000 locations', count: 10_000 },
-];
-const TARGETS = { p99Ms: 150, bytesPerChange: 2048, kbPerStream: 50, fetchRatio: 0.5 };
-
 const TOKEN = 'bench-token';
+const clock = () => performance.timeOrigin + performance.now();
+
+const TARGETS = {
+  p99Ms: 150,
+  bytesPerChange: 2048,
+  fetchRatio: 0.5,
+  /** First fetch after a change and a new stream's first snapshot, by catalogue size. */
+  afterChangeMs: { 10000: 30, 50000: 150 } as Record<number, number>,
+  fetchWireKb: { 10000: 300 } as Record<number, number>,
+  burstMs: { 10000: 3000 } as Record<number, number>,
+  rssRatio: 1.5,
+};
 
 interface Child {
   readonly child: ChildProcess;
-  readonly url: string;
-  /** The JavaScript heap in use after a garbage collection (the service only). */
-  rssKb(): Promise<number>;
+  /** The next JSON line the child prints. */
+  next(): Promise<Record<string, unknown>>;
+  send(value: unknown): void;
 }
 
-/** Starts one of this folder's servers in its own process; it prints {"url"} when ready. */
-async function startChild(script: string, ...args: string[]): Promise<Child> {
+function startChild(script: string, ...argv: string[]): Child {
   const child = spawn(
     process.execPath,
-    ['--expose-gc', '--import', 'tsx', join(import.meta.dirname, script), ...args],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
+    ['--expose-gc', '--import', 'tsx', join(import.meta.dirname, script), ...argv],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
   );
   const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream })[Symbol.asyncIterator]();
-  const nextJson = async (): Promise<Record<string, unknown>> => {
-    for (let line = await lines.next(); !line.done; line = await lines.next()) {
-      if (line.value.startsWith('{')) return JSON.parse(line.value) as Record<string, unknown>;
-    }
-    throw new Error(`${script} ended`);
-  };
-  const { url } = (await nextJson()) as { url: string };
   return {
     child,
-    url,
-    async rssKb() {
-      child.stdin?.write('rss\n');
-      return (await nextJson()).rssKb as number;
+    async next() {
+      for (let line = await lines.next(); !line.done; line = await lines.next()) {
+        if (line.value.startsWith('{')) return JSON.parse(line.value) as Record<string, unknown>;
+      }
+      throw new Error(`${script} ended`);
     },
+    send: (value) => child.stdin?.write(`${typeof value === 'string' ? value : JSON.stringify(value)}\n`),
   };
 }
 
 async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
+  if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((r) => child.once('exit', r));
   child.kill('SIGTERM');
   await exited;
 }
 
-interface Stream {
-  /** Resolves with the arrival time of the first event whose text contains the marker. */
-  waitFor(marker: string): Promise<number>;
-  /** Bytes read from the socket so far, HTTP framing included. */
-  bytesOnWire(): number;
-  close(): void;
-}
-
-function openStream(url: string, agent: Agent): Promise<Stream> {
-  return new Promise((resolve, reject) => {
-    let buffer = '';
-    let socket: Socket | undefined;
-    let watch: { marker: string; done: (t: number) => void } | undefined;
-    const req = request(url, { agent }, (res) => {
-      res.setEncoding('utf8');
-      let first = true;
-      res.on('data', (chunk: string) => {
-        buffer += chunk;
-        for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          if (block.startsWith(':')) continue;
-          if (first) {
-            first = false;
-            resolve({
-              waitFor: (marker) => new Promise((done) => (watch = { marker, done })),
-              bytesOnWire: () => socket?.bytesRead ?? 0,
-              close: () => req.destroy(),
-            });
-          }
-          if (watch && block.includes(watch.marker)) {
-            watch.done(performance.now());
-            watch = undefined;
-          }
-        }
-      });
-    });
-    req.on('socket', (s) => {
-      socket = s;
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
 const percentile = (sorted: readonly number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
+  sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? Number.NaN;
+const median = (values: readonly number[]) =>
+  percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
 
-/** "median [min–max]" of the rounds' figures. */
+/** "median [min–max]" of the runs' figures. */
 function summary(values: readonly number[], digits = 1): { median: number; text: string } {
   const sorted = [...values].sort((a, b) => a - b);
-  const median = percentile(sorted, 50);
-  return {
-    median,
-    text: `${median.toFixed(digits)} [${sorted[0]?.toFixed(digits)}–${sorted.at(-1)?.toFixed(digits)}]`,
-  };
+  const m = percentile(sorted, 50);
+  return { median: m, text: `${m.toFixed(digits)} [${sorted[0]?.toFixed(digits)}–${sorted.at(-1)?.toFixed(digits)}]` };
 }
 
 async function put(base: string, id: string, data: unknown): Promise<void> {
@@ -130,6 +108,76 @@ async function put(base: string, id: string, data: unknown): Promise<void> {
   if (res.status !== 200) throw new Error(`PUT answered ${res.status}`);
 }
 
+let changes = 0;
+/** A change of one location that moves it in the order, as an operator's edit would. */
+function change(base: string): Promise<void> {
+  changes++;
+  return put(base, 'loc-00007', {
+    key: 'loc-7',
+    name: `Location 7, edit ${changes}`,
+    status: changes % 10,
+    cfg: 'https://profiles.example/7.ovpn',
+  });
+}
+
+interface Fetched {
+  ms: number;
+  /** Bytes read from the socket: status line, headers and body as sent. */
+  wireBytes: number;
+  body: Buffer;
+  encoding: string | undefined;
+}
+
+/** One request on a fresh connection, timed from its start to the last byte of the answer. */
+function timedGet(url: string, headers: Record<string, string>): Promise<Fetched> {
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    const req = request(url, { headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const ms = performance.now() - start;
+        if (res.statusCode !== 200) reject(new Error(`${url} answered ${res.statusCode}`));
+        resolve({
+          ms,
+          wireBytes: req.socket?.bytesRead ?? 0,
+          body: Buffer.concat(chunks),
+          encoding: res.headers['content-encoding'],
+        });
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** A new stream, as a browser opens it, timed from its request until its first snapshot is read whole. */
+function firstSnapshot(url: string): Promise<{ ms: number; wireBytes: number }> {
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    const req = request(
+      url,
+      { headers: { accept: 'text/event-stream', 'accept-encoding': BROWSER_ENCODINGS }, agent: false },
+      (res) => {
+        const coding = res.headers['content-encoding'];
+        const body =
+          coding === 'gzip' ? res.pipe(createGunzip()) : coding === 'br' ? res.pipe(createBrotliDecompress()) : res;
+        body.on('error', () => {});
+        const events = new EventSplitter((head) => {
+          if (!head.includes('event: snapshot')) return;
+          const ms = performance.now() - start;
+          const wireBytes = req.socket?.bytesRead ?? 0;
+          req.destroy();
+          resolve({ ms, wireBytes });
+        });
+        body.on('data', (chunk: Buffer) => events.push(chunk, undefined));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 async function requestsPerSecond(url: string): Promise<number> {
   const result = await autocannon({ url, connections: CONNECTIONS, duration: FETCH_SECONDS });
   if (result.non2xx > 0 || result.errors > 0)
@@ -137,103 +185,263 @@ async function requestsPerSecond(url: string): Promise<number> {
   return result.requests.average;
 }
 
-const verdict = (ok: boolean) => (ok ? 'meets target' : 'MISSES target');
+interface Memory {
+  rssKb: number;
+  heapKb: number;
+}
 
-async function measure(label: string, count: number): Promise<boolean> {
+async function memory(service: Child): Promise<Memory> {
+  service.send('memory');
+  return (await service.next()) as unknown as Memory;
+}
+
+/** One run's figures for one catalogue. */
+interface RunFigures {
+  plainBytes: number;
+  p50: number;
+  p99: number;
+  bytesPerChange: number;
+  fetchMs: number;
+  fetchRefMs: number;
+  fetchWireBytes: number;
+  fetchEncoding: string;
+  laterFetchWireBytes: number;
+  laterFetchEncoding: string;
+  streamMs: number;
+  streamRefMs: number;
+  streamWireBytes: number;
+  burstAllMs: number;
+  burstP50Ms: number;
+  burstFailed: number;
+  before: Memory;
+  withStreams: Memory;
+  afterBurst: Memory;
+  rate: number;
+  rateRef: number;
+}
+
+async function measureOnce(count: number): Promise<RunFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-cloud-'));
   const profilesDir = join(dataDir, 'profiles');
   mkdirSync(profilesDir);
-  const service = await startChild('service.ts', dataDir, profilesDir, String(count));
-  const { child, url } = service;
-  const agent = new Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
+  const service = startChild('service.ts', dataDir, profilesDir, String(count));
+  const readers: Child[] = [];
+  let reference: Child | undefined;
   try {
-    const snapshotsUrl = `${url}/v1/collections/servers/snapshots?orderBy=status`;
-    // Warm the service up with a few streams before the memory baseline.
-    const warm = await Promise.all(Array.from({ length: 10 }, () => openStream(snapshotsUrl, agent)));
-    for (const s of warm) s.close();
-    await new Promise((r) => setTimeout(r, 500));
-    const rssBefore = await service.rssKb();
-    const streams: Stream[] = [];
-    // In groups, so that the first snapshots (2 MB each for the large catalogue) do not all queue at once.
-    for (let i = 0; i < STREAMS; i += 100) {
-      streams.push(...(await Promise.all(Array.from({ length: 100 }, () => openStream(snapshotsUrl, agent)))));
-    }
-    await new Promise((r) => setTimeout(r, 500));
-    const rssAfter = await service.rssKb();
-    const kbPerStream = (rssAfter - rssBefore) / STREAMS;
+    const { url } = (await service.next()) as { url: string };
+    const fetchUrl = `${url}/v1/collections/servers/documents?orderBy=status`;
+    const streamUrl = `${url}/v1/collections/servers/snapshots?orderBy=status`;
+    const plain = await timedGet(fetchUrl, {});
+    const before = await memory(service);
 
+    for (let i = 0; i < READER_PROCESSES; i++) {
+      readers.push(startChild('readers.ts', streamUrl, String(STREAMS / READER_PROCESSES), BROWSER_ENCODINGS));
+    }
+    for (const r of readers) await r.next();
+    await new Promise((r) => setTimeout(r, 500));
+    const withStreams = await memory(service);
+
+    // The cheap path: one change to the streams already open.
     const p50s: number[] = [];
     const p99s: number[] = [];
     const bytes: number[] = [];
     for (let round = 0; round < CHANGE_ROUNDS; round++) {
-      const marker = `bench-change-${round}-${Date.now()}`;
-      const before = streams.map((s) => s.bytesOnWire());
-      const arrivals = Promise.all(streams.map((s) => s.waitFor(marker)));
-      // The clock starts at the admin call, as a user's change would.
-      const start = performance.now();
-      await put(url, 'loc-00007', { key: 'loc-7', name: marker, status: round % 10, cfg: 'https://p.example/7.ovpn' });
-      const latencies = (await arrivals).map((t) => t - start).sort((a, b) => a - b);
+      const marker = `edit ${changes + 1}"`;
+      for (const r of readers) r.send({ watch: marker });
+      const start = clock();
+      await change(url);
+      const reports = (await Promise.all(readers.map((r) => r.next()))) as unknown as {
+        arrivals: number[];
+        bytes: number[];
+      }[];
+      const latencies = reports.flatMap((r) => r.arrivals.map((t) => t - start)).sort((a, b) => a - b);
       p50s.push(percentile(latencies, 50));
       p99s.push(percentile(latencies, 99));
-      const perStream = streams.map((s, i) => s.bytesOnWire() - (before[i] ?? 0)).sort((a, b) => a - b);
-      bytes.push(percentile(perStream, 50));
-    }
-    for (const s of streams) s.close();
-
-    const fetchUrl = `${url}/v1/collections/servers/documents?orderBy=status`;
-    const body = await (await fetch(fetchUrl)).text();
-    const file = join(profilesDir, 'catalogue.json');
-    writeFileSync(file, body);
-    const plain = await startChild('static-server.ts', file);
-    const serviceRates: number[] = [];
-    const plainRates: number[] = [];
-    const ratios: number[] = [];
-    try {
-      if ((await (await fetch(plain.url)).text()) !== body) throw new Error('the reference serves other bytes');
-      // Side by side, alternating, so that the machine's load falls on both alike.
-      for (let round = 0; round < FETCH_ROUNDS; round++) {
-        const service = await requestsPerSecond(fetchUrl);
-        const reference = await requestsPerSecond(plain.url);
-        serviceRates.push(service);
-        plainRates.push(reference);
-        ratios.push(service / reference);
-      }
-    } finally {
-      await stopChild(plain.child);
+      bytes.push(median(reports.flatMap((r) => r.bytes)));
     }
 
-    const p99 = summary(p99s);
-    const perChange = summary(bytes, 0);
-    const ratio = summary(ratios, 2);
-    console.log(`\n${label} (${body.length} bytes): ${STREAMS} live streams on one instance (embedded store)`);
-    console.log(`  a change through the admin API → every stream, ${CHANGE_ROUNDS} rounds, median [range]:`);
-    console.log(`    median latency ${summary(p50s).text} ms`);
-    console.log(
-      `    p99 latency ${p99.text} ms (target p99 < ${TARGETS.p99Ms} ms: ${verdict(p99.median < TARGETS.p99Ms)})`,
+    // What a change forces next: the first fetch after it, and a new stream's first snapshot. The
+    // reference serves, from memory, the bytes the first fetch after a change got.
+    const drain = async () => {
+      for (const r of readers) r.send({ watch: `edit ${changes + 1}"` });
+      return () => Promise.all(readers.map((r) => r.next()));
+    };
+    let waitStreams = await drain();
+    await change(url);
+    const sample = await timedGet(fetchUrl, { 'accept-encoding': BROWSER_ENCODINGS });
+    await waitStreams();
+    const file = join(profilesDir, 'reference');
+    writeFileSync(file, sample.body);
+    reference = startChild(
+      'static-server.ts',
+      file,
+      JSON.stringify(sample.encoding ? { 'content-encoding': sample.encoding } : {}),
     );
-    console.log(
-      `    bytes on the wire per stream for one changed document ${perChange.text} (target < ${TARGETS.bytesPerChange}: ${verdict(perChange.median < TARGETS.bytesPerChange)})`,
-    );
-    console.log(
-      `  service's JavaScript heap after a collection: ${rssBefore} KB before, ${rssAfter} KB with the streams: ${kbPerStream.toFixed(1)} KB per stream (target < ${TARGETS.kbPerStream} KB: ${verdict(kbPerStream < TARGETS.kbPerStream)})`,
-    );
-    console.log(
-      `  one-time fetch, ${CONNECTIONS} connections, ${FETCH_ROUNDS} rounds of ${FETCH_SECONDS} s: ${summary(serviceRates, 0).text} req/s; the same bytes from memory by plain node:http: ${summary(plainRates, 0).text} req/s; ratio ${ratio.text} (target >= ${TARGETS.fetchRatio}: ${verdict(ratio.median >= TARGETS.fetchRatio)})`,
-    );
-    return (
-      p99.median < TARGETS.p99Ms &&
-      perChange.median < TARGETS.bytesPerChange &&
-      kbPerStream < TARGETS.kbPerStream &&
-      ratio.median >= TARGETS.fetchRatio
-    );
+    const { url: referenceUrl } = (await reference.next()) as { url: string };
+    const fetchMs: number[] = [];
+    const fetchRefMs: number[] = [];
+    const fetchWire: number[] = [];
+    const streamMs: number[] = [];
+    const streamRefMs: number[] = [];
+    const streamWire: number[] = [];
+    let later: Fetched | undefined;
+    let first: Fetched | undefined;
+    for (let round = 0; round < AFTER_CHANGE_ROUNDS; round++) {
+      waitStreams = await drain();
+      await change(url);
+      first = await timedGet(fetchUrl, { 'accept-encoding': BROWSER_ENCODINGS });
+      fetchMs.push(first.ms);
+      fetchWire.push(first.wireBytes);
+      fetchRefMs.push((await timedGet(referenceUrl, {})).ms);
+      later = await timedGet(fetchUrl, { 'accept-encoding': BROWSER_ENCODINGS });
+      await waitStreams();
+
+      waitStreams = await drain();
+      await change(url);
+      const stream = await firstSnapshot(streamUrl);
+      streamMs.push(stream.ms);
+      streamWire.push(stream.wireBytes);
+      streamRefMs.push((await timedGet(referenceUrl, {})).ms);
+      await waitStreams();
+    }
+
+    // Every stream reconnecting at once (a restart of a proxy, a network's return), after a change.
+    waitStreams = await drain();
+    await change(url);
+    await waitStreams();
+    const burstStart = clock();
+    for (const r of readers) r.send({ reconnect: true });
+    const burst = (await Promise.all(readers.map((r) => r.next()))) as unknown as { reconnected: number[] }[];
+    const times = burst.flatMap((b) => b.reconnected.map((t) => t - burstStart));
+    const served = times.filter((t) => Number.isFinite(t)).sort((a, b) => a - b);
+    await new Promise((r) => setTimeout(r, 500));
+    const afterBurst = await memory(service);
+    for (const r of readers) r.send({ close: true });
+
+    // Throughput of the fetch (autocannon asks for no compression) against plain node serving its bytes.
+    await stopChild(reference.child);
+    const plainFile = join(profilesDir, 'plain');
+    writeFileSync(plainFile, (await timedGet(fetchUrl, {})).body);
+    reference = startChild('static-server.ts', plainFile, '{}');
+    const { url: plainUrl } = (await reference.next()) as { url: string };
+    const rate = await requestsPerSecond(fetchUrl);
+    const rateRef = await requestsPerSecond(plainUrl);
+
+    return {
+      plainBytes: plain.body.length,
+      p50: median(p50s),
+      p99: median(p99s),
+      bytesPerChange: median(bytes),
+      fetchMs: median(fetchMs),
+      fetchRefMs: median(fetchRefMs),
+      fetchWireBytes: median(fetchWire),
+      fetchEncoding: first?.encoding ?? 'none',
+      laterFetchWireBytes: later?.wireBytes ?? Number.NaN,
+      laterFetchEncoding: later?.encoding ?? 'none',
+      streamMs: median(streamMs),
+      streamRefMs: median(streamRefMs),
+      streamWireBytes: median(streamWire),
+      burstAllMs: served.length === times.length ? (served.at(-1) ?? Number.NaN) : Number.POSITIVE_INFINITY,
+      burstP50Ms: percentile(served, 50),
+      burstFailed: times.length - served.length,
+      before,
+      withStreams,
+      afterBurst,
+      rate,
+      rateRef,
+    };
   } finally {
-    agent.destroy();
-    await stopChild(child);
+    await Promise.all(readers.map((r) => stopChild(r.child)));
+    if (reference) await stopChild(reference.child);
+    await stopChild(service.child);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-console.log('cloud benchmark');
+const verdict = (ok: boolean) => (ok ? 'meets target' : 'MISSES target');
+const label = (count: number) => (count === 0 ? 'demo catalogue' : `${count.toLocaleString('en')} locations`);
+
+console.log(
+  `cloud benchmark: ${RUNS} runs of ${SIZES.map(label).join(', ')}; ${STREAMS} streams in ${READER_PROCESSES} reader processes`,
+);
+const results = new Map<number, RunFigures[]>(SIZES.map((s) => [s, []]));
+for (let run = 1; run <= RUNS; run++) {
+  for (const count of SIZES) {
+    const figures = await measureOnce(count);
+    results.get(count)?.push(figures);
+    console.log(
+      `run ${run}, ${label(count)}: first fetch after a change ${figures.fetchMs.toFixed(1)} ms (${figures.fetchEncoding}, ${figures.fetchWireBytes} B), new stream's first snapshot ${figures.streamMs.toFixed(1)} ms, burst ${figures.burstAllMs.toFixed(0)} ms, RSS ${figures.withStreams.rssKb} KB`,
+    );
+  }
+}
+
 let allMet = true;
-for (const { label, count } of CATALOGUES) allMet = (await measure(label, count)) && allMet;
+const rssWithStreams = new Map<number, number>();
+for (const count of SIZES) {
+  const runs = results.get(count) ?? [];
+  const of = (pick: (f: RunFigures) => number, digits = 1) => summary(runs.map(pick), digits);
+  const kb = (bytesValue: number) => bytesValue / 1024;
+  const p99 = of((f) => f.p99);
+  const perChange = of((f) => f.bytesPerChange, 0);
+  const fetchMs = of((f) => f.fetchMs);
+  const streamMs = of((f) => f.streamMs);
+  const wire = of((f) => kb(f.fetchWireBytes));
+  const burst = of((f) => f.burstAllMs, 0);
+  const ratio = of((f) => f.rate / f.rateRef, 2);
+  const rss = of((f) => f.withStreams.rssKb / 1024, 0);
+  rssWithStreams.set(count, rss.median);
+  const afterTarget = TARGETS.afterChangeMs[count];
+  const wireTarget = TARGETS.fetchWireKb[count];
+  const burstTarget = TARGETS.burstMs[count];
+  const met = {
+    p99: p99.median < TARGETS.p99Ms,
+    perChange: perChange.median < TARGETS.bytesPerChange,
+    fetch: afterTarget === undefined || fetchMs.median <= afterTarget,
+    stream: afterTarget === undefined || streamMs.median <= afterTarget,
+    wire: wireTarget === undefined || wire.median <= wireTarget,
+    burst: burstTarget === undefined || burst.median <= burstTarget,
+    ratio: ratio.median >= TARGETS.fetchRatio,
+  };
+  allMet &&= Object.values(met).every(Boolean);
+  const target = (limit: number | undefined, ok: boolean, unit: string) =>
+    limit === undefined ? '' : ` (target <= ${limit} ${unit}: ${verdict(ok)})`;
+  const encodings = [...new Set(runs.map((f) => `${f.fetchEncoding} then ${f.laterFetchEncoding}`))].join(', ');
+  console.log(
+    `\n${label(count)} (${runs[0]?.plainBytes ?? 0} bytes uncompressed), median [range] of ${runs.length} runs:`,
+  );
+  console.log(
+    `  a change → all ${STREAMS} streams: median ${of((f) => f.p50).text} ms, p99 ${p99.text} ms${target(TARGETS.p99Ms, met.p99, 'ms')}`,
+  );
+  console.log(
+    `    bytes on each stream's wire for it: ${perChange.text}${target(TARGETS.bytesPerChange, met.perChange, 'B')}`,
+  );
+  console.log(
+    `  first fetch after a change: ${fetchMs.text} ms; the same bytes from plain node:http ${of((f) => f.fetchRefMs).text} ms${target(afterTarget, met.fetch, 'ms')}`,
+  );
+  console.log(
+    `    on the wire: ${wire.text} KB (${encodings}; later fetches ${of((f) => kb(f.laterFetchWireBytes)).text} KB)${target(wireTarget, met.wire, 'KB')}`,
+  );
+  console.log(
+    `  a new stream's first snapshot after a change: ${streamMs.text} ms (${of((f) => kb(f.streamWireBytes)).text} KB on the wire); plain node:http ${of((f) => f.streamRefMs).text} ms${target(afterTarget, met.stream, 'ms')}`,
+  );
+  console.log(
+    `  ${STREAMS} streams reconnecting at once: all served in ${burst.text} ms (median stream ${of((f) => f.burstP50Ms, 0).text} ms; failed ${runs.map((f) => f.burstFailed).join('/')})${target(burstTarget, met.burst, 'ms')}`,
+  );
+  console.log(
+    `  service memory, RSS / heap MB: before the streams ${of((f) => f.before.rssKb / 1024, 0).text} / ${of((f) => f.before.heapKb / 1024, 0).text}; with ${STREAMS} streams ${rss.text} / ${of((f) => f.withStreams.heapKb / 1024, 0).text}; after the burst ${of((f) => f.afterBurst.rssKb / 1024, 0).text} / ${of((f) => f.afterBurst.heapKb / 1024, 0).text}`,
+  );
+  console.log(
+    `  fetch throughput, ${CONNECTIONS} connections, ${FETCH_SECONDS} s, uncompressed: ${of((f) => f.rate, 0).text} req/s; plain node:http ${of((f) => f.rateRef, 0).text} req/s; ratio ${ratio.text}${target(TARGETS.fetchRatio, met.ratio, '(at least)')}`,
+  );
+}
+const small = rssWithStreams.get(10_000);
+const large = rssWithStreams.get(50_000);
+if (small !== undefined && large !== undefined) {
+  const ratio = large / small;
+  const ok = ratio <= TARGETS.rssRatio;
+  allMet &&= ok;
+  console.log(
+    `\nRSS with ${STREAMS} streams, 50,000 ÷ 10,000 locations: ${ratio.toFixed(2)} (medians ${large.toFixed(0)} / ${small.toFixed(0)} MB; target <= ${TARGETS.rssRatio}: ${verdict(ok)})`,
+  );
+}
 console.log(`\n${allMet ? 'every target met' : 'some targets MISSED'}`);

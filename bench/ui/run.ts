@@ -8,6 +8,7 @@
 //   3. with 10,000 more documents: a change made through the admin API to the card repainted (the
 //      clock starts before the admin call), and a tap on the card to the chooser's first paint.
 //   node --import tsx bench/ui/run.ts [rounds] [--chooser]   (--chooser: the chooser's figure alone)
+//   node --import tsx bench/ui/run.ts [rounds] --catalogue 100,10000,50000   (the cold start by catalogue size)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -539,5 +540,90 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv.includes('--chooser')) await chooserOnly();
+/** The `--catalogue` sizes (locations in all, the demo's six included), or undefined without it. */
+function catalogueSizes(): number[] | undefined {
+  const at = process.argv.indexOf('--catalogue');
+  if (at < 0) return undefined;
+  const sizes = (process.argv[at + 1] ?? '100,10000,50000').split(',').map(Number);
+  if (sizes.some((n) => !Number.isInteger(n) || n < DEMO_COUNT)) {
+    throw new Error(`--catalogue takes sizes of at least ${DEMO_COUNT}, such as 100,10000,50000`);
+  }
+  return sizes;
+}
+
+const DEMO_COUNT = 6;
+
+/**
+ * A returning user's cold start (and a first run's introduction) with catalogues of these sizes: one
+ * stack per size, the rounds alternating between them, so that each size meets the same machine.
+ */
+async function catalogueColdStarts(sizes: number[]): Promise<void> {
+  process.env.VITE_NIMBREL_DEBUG_LOG = 'off';
+  const stacks: { size: number; stack: Stack; dataDir: string }[] = [];
+  const browser = await launchBrowser();
+  try {
+    for (const size of sizes) {
+      const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-ui-'));
+      // The simulated engine: the cold start asks the engine for its status only, which both answer alike.
+      const stack = await startStack({ dataDir, appPort: 0, cloudPort: 0, enginePort: 0, engine: 'simulated' });
+      stacks.push({ size, stack, dataDir });
+      const docs = Array.from({ length: size - DEMO_COUNT }, (_, i) => {
+        const id = `bench_${String(i).padStart(5, '0')}`;
+        return {
+          id,
+          data: {
+            key: id,
+            name: `Bench location ${i}`,
+            flag: `${stack.cloudUrl}/flags/default.svg`,
+            cfg: `${stack.cloudUrl}/profiles/${id}.ovpn`,
+            status: 100 + i,
+          },
+        };
+      });
+      for (let from = 0; from < docs.length; from += 5000) {
+        await stack.putDocuments('servers', docs.slice(from, from + 5000));
+      }
+    }
+    console.log(
+      `bench/ui --catalogue: Chromium, CPU throttled ${THROTTLE}×, 390×844, ${rounds} rounds alternating over ${sizes.join(', ')} locations`,
+    );
+    const cold = new Map<number, number[]>(sizes.map((n) => [n, []]));
+    const intro = new Map<number, number[]>(sizes.map((n) => [n, []]));
+    // The servers' first answers (and their compression) are not part of a user's start.
+    for (const { stack } of stacks) await coldStart(browser, stack);
+    for (let i = 0; i < rounds; i++) {
+      for (const { size, stack } of stacks) {
+        cold.get(size)?.push((await coldStart(browser, stack)).shownMs);
+        intro.get(size)?.push(await paintedAt(browser, stack.appUrl, '.intro-title'));
+      }
+    }
+    const base = sizes[0] as number;
+    const baseCold = figure(cold.get(base) ?? []).median;
+    const baseIntro = figure(intro.get(base) ?? []).median;
+    const limits: Record<number, number> = { 10000: 1.5, 50000: 2.5 };
+    for (const size of sizes) {
+      const c = figure(cold.get(size) ?? []);
+      const f = figure(intro.get(size) ?? []);
+      const limit = limits[size];
+      const ratio = c.median / baseCold;
+      const verdict = limit === undefined ? '' : ` (target ≤ ${limit}: ${ratio <= limit ? 'met' : 'NOT MET'})`;
+      console.log(
+        `${size} locations: returning user's cold start to the card ${show(c, 'ms')}; ÷ ${base}: ${ratio.toFixed(2)}${verdict}`,
+      );
+      console.log(
+        `   a first run's introduction painted ${show(f, 'ms')}; ÷ ${base}: ${(f.median / baseIntro).toFixed(2)}`,
+      );
+    }
+  } finally {
+    await browser.close();
+    for (const { stack, dataDir } of stacks) {
+      await stack.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+}
+
+const sizes = catalogueSizes();
+if (sizes) await catalogueColdStarts(sizes);
+else if (process.argv.includes('--chooser')) await chooserOnly();
 else await main();
