@@ -210,7 +210,9 @@ describe('the chooser over a catalogue of a few hundred locations', () => {
       await keyboard.press('Tab');
       stops.push((await focusedAsSpoken(cdp)).name);
     }
-    expect(stops.map((s) => s.toUpperCase())).toEqual(['CANCEL', 'OK', found.toUpperCase()]);
+    expect(stops.map((s) => s.toUpperCase())).toEqual(['CANCEL', 'OK', 'SEARCH LOCATIONS']);
+    await keyboard.press('Tab');
+    await expect(focusedAsSpoken(cdp)).resolves.toMatchObject({ name: found });
 
     await keyboard.press('Escape');
     await chooser(app.page).waitFor({ state: 'detached' });
@@ -249,4 +251,93 @@ describe('the chooser over a catalogue of a few hundred locations', () => {
     await app.page.locator('.location-box').click();
     await chooser(app.page).waitFor();
   });
+});
+
+describe('the search at the top of the chooser', () => {
+  const field = (page: Page) => chooser(page).getByRole('searchbox', { name: 'Search locations' });
+  const shownNames = (page: Page) =>
+    page.evaluate(() => [...document.querySelectorAll('[role="radio"]')].map((r) => r.textContent));
+
+  it.each(['md', 'ios'] as const)(
+    'in the %s look filters the catalogue as one types, and a location found is chosen from the keyboard',
+    async (look) => {
+      const app = await returningApp(fixture(), look);
+      const cdp = await app.context.newCDPSession(app.page);
+      await openChooser(app.page);
+      await field(app.page).click();
+      // "extra 2" holds Extra 2, 20 to 29 and 200 to 299: 111 rows, of which only a window is in the page
+      await app.page.keyboard.type('EXTRA 2');
+      await app.page.waitForFunction(
+        () => document.querySelector('[role="radio"]')?.getAttribute('aria-setsize') === '111',
+      );
+      expect(await rowsInPage(app.page)).toBeLessThan(40);
+      expect((await shownNames(app.page)).slice(0, 3)).toEqual(['Extra 2', 'Extra 20', 'Extra 21']);
+      await expect(chooser(app.page).getByRole('status').textContent()).resolves.toBe('111 locations');
+      await expect(app.page.evaluate(() => document.activeElement?.getAttribute('type'))).resolves.toBe('search');
+      await app.page.keyboard.type('99');
+      await app.page.waitForFunction(
+        () => document.querySelector('[role="radio"]')?.getAttribute('aria-setsize') === '1',
+      );
+      await expect(shownNames(app.page)).resolves.toEqual(['Extra 299']);
+      await app.page.keyboard.press('ArrowDown');
+      await expect(focusedAsSpoken(cdp)).resolves.toMatchObject({
+        role: 'radio',
+        name: 'Extra 299',
+        posinset: 1,
+        setsize: 1,
+      });
+      await app.page.keyboard.press('Enter');
+      await chooser(app.page).waitFor({ state: 'detached' });
+      await app.page.locator('.location-label').getByText('Extra 299', { exact: true }).waitFor();
+      await expect(app.page.evaluate(() => localStorage.getItem('CapacitorStorage.sel_vpn'))).resolves.toBe(
+        JSON.stringify('x_0299'),
+      );
+    },
+  );
+
+  it('finds a demo location by its name without its accents or case, and says when nothing matches', async () => {
+    const app = await returningApp(fixture(), 'md');
+    await openChooser(app.page);
+    const name = demo[0] as string;
+    const typed = name.normalize('NFD').replace(/\p{M}/gu, '').toUpperCase();
+    await field(app.page).fill(typed);
+    await expect(shownNames(app.page)).resolves.toContain(name);
+    await field(app.page).fill('no such place');
+    await chooser(app.page).getByText('No location matches').waitFor();
+    await expect(rowsInPage(app.page)).resolves.toBe(0);
+    // The first Escape empties the field, the list is whole again; the next one closes the chooser.
+    await app.page.keyboard.press('Escape');
+    await app.page.waitForFunction(
+      () => document.querySelector('[role="radio"]')?.getAttribute('aria-setsize') !== null,
+    );
+    await expect(field(app.page).inputValue()).resolves.toBe('');
+    await expect(visibleInList(app.page, SELECTED.name)).resolves.toBe(true);
+    await app.page.keyboard.press('Escape');
+    await chooser(app.page).waitFor({ state: 'detached' });
+    await expect(app.page.locator('.location-label').textContent()).resolves.toBe(SELECTED.name);
+  });
+
+  it.each([
+    ['md', 844],
+    ['md', 390],
+    ['ios', 844],
+    ['ios', 480],
+  ] as const)(
+    'in the %s look %i px high keeps the list at the height it opened with while searching',
+    async (look, height) => {
+      const app = await newAppPage(fixture().browser, { viewport: { width: 390, height } });
+      open.push(app);
+      await app.context.addInitScript(() => localStorage.setItem('CapacitorStorage.first', 'false'));
+      const url = new URL(fixture().stack.appUrl);
+      url.searchParams.set('look', look);
+      await app.page.goto(url.href);
+      await app.page.locator('.location-label').waitFor();
+      await openChooser(app.page);
+      const listHeight = () => app.page.evaluate(() => document.querySelector('.chooser-list')?.clientHeight);
+      const opened = await listHeight();
+      console.log(`chooser list ${look} ${height}: ${opened}`);
+      await field(app.page).fill('extra 29');
+      await expect(listHeight()).resolves.toBe(opened);
+    },
+  );
 });

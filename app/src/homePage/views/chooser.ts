@@ -25,9 +25,9 @@ function choicesOf(servers: readonly ServerRecord[]): readonly Choice[] {
   return choices;
 }
 
-/** Makes the choices of a snapshot ahead of the first open on it (when the page is idle). */
+/** Makes the choices of a snapshot, and their search forms, ahead of the first open on it (when idle). */
 export function prepareChoices(servers: readonly ServerRecord[]): void {
-  choicesOf(servers);
+  prepareSearch(choicesOf(servers));
 }
 
 export function chooserRequest(servers: readonly ServerRecord[], mode: string): ChooserRequest {
@@ -115,9 +115,9 @@ export function expectedViewHeight(
   viewportHeight: number,
 ): number {
   const rows = count * rowHeight;
-  // radio list: at most 266 px, and 90 % of the viewport less the title, message and buttons;
-  // action sheet: the viewport less the margins, the heading and the Cancel button
-  const room = look === 'md' ? Math.min(266, viewportHeight * 0.9 - 150) : viewportHeight - 145;
+  // radio list: at most 266 px, and 90 % of the viewport less the title, message, search field and
+  // buttons; action sheet: the viewport less the margins, the heading, the search field and Cancel
+  const room = look === 'md' ? Math.min(266, viewportHeight * 0.9 - 202) : viewportHeight - 191;
   return Math.max(rowHeight, Math.min(rows, room));
 }
 
@@ -179,4 +179,57 @@ export function typeAheadMatch(choices: readonly Choice[], from: number, typed: 
     if (choices[i]?.label.toLocaleLowerCase().startsWith(needle)) return i;
   }
   return undefined;
+}
+
+/** Letters that carry their mark in themselves (no decomposition takes it off), as plain letters. */
+const PLAIN_LETTERS: Readonly<Record<string, string>> = {
+  æ: 'ae',
+  đ: 'd',
+  ð: 'd',
+  ħ: 'h',
+  ı: 'i',
+  ł: 'l',
+  ø: 'o',
+  œ: 'oe',
+  ß: 'ss',
+  þ: 'th',
+};
+
+/** A text as the search compares it: lower case, without accents ("São Paulo" and "sao paulo" meet). */
+export function searchForm(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/[æđðħıłøœßþ]/g, (c) => PLAIN_LETTERS[c] ?? c);
+}
+
+/** The search forms of each choice list's labels, made once per list (at the first letter typed). */
+const searchForms = new WeakMap<readonly Choice[], readonly string[]>();
+
+function searchFormsOf(choices: readonly Choice[]): readonly string[] {
+  let forms = searchForms.get(choices);
+  if (!forms) {
+    forms = choices.map((c) => searchForm(c.label));
+    searchForms.set(choices, forms);
+  }
+  return forms;
+}
+
+/** Makes the search forms of a list of choices ahead of the first letter typed (when the page is idle). */
+export function prepareSearch(choices: readonly Choice[]): void {
+  searchFormsOf(choices);
+}
+
+/**
+ * The rows whose label holds the searched text, in list order, or null for a search that keeps every
+ * row (nothing typed but blanks).
+ */
+export function matchingRows(choices: readonly Choice[], query: string): readonly number[] | null {
+  const needle = searchForm(query.trim());
+  if (needle === '') return null;
+  const forms = searchFormsOf(choices);
+  const rows: number[] = [];
+  for (let i = 0; i < forms.length; i++) if (forms[i]?.includes(needle)) rows.push(i);
+  return rows;
 }

@@ -1,5 +1,6 @@
 // The chooser's focus: on the active row (or the first button when there is none) while it is open,
-// kept inside it, round the tab stops inside it, and back on the opener once it has gone.
+// unless the user is typing in its search field; kept inside it, round the tab stops inside it (the
+// search field, the list's active row, the buttons), and back on the opener once it has gone.
 import { type RefObject, useCallback, useEffect, useLayoutEffect } from 'react';
 
 interface FocusParts {
@@ -9,12 +10,16 @@ interface FocusParts {
   readonly dialog: RefObject<HTMLElement | null>;
   /** The list of rows. */
   readonly list: RefObject<HTMLElement | null>;
+  /** The search field. */
+  readonly search: RefObject<HTMLElement | null>;
 }
 
 const rowOf = (list: HTMLElement | null, index: number) =>
   index >= 0 ? (list?.querySelector<HTMLElement>(`[data-index="${index}"]`) ?? null) : null;
 
 export interface ChooserFocus {
+  /** Moves the focus to the active row (to the first button when there is none). */
+  toList(): void;
   /** Moves the focus to the next tab stop inside (the previous one with `backwards`), round the end. */
   cycle(backwards: boolean): void;
 }
@@ -24,7 +29,7 @@ export interface ChooserFocus {
  * `returnFocus` is where the focus goes back to once the chooser has gone.
  */
 export function useChooserFocus(
-  { layer, dialog, list }: FocusParts,
+  { layer, dialog, list, search }: FocusParts,
   active: number,
   closing: boolean,
   returnFocus: HTMLElement | null | undefined,
@@ -34,9 +39,12 @@ export function useChooserFocus(
     target?.focus({ preventScroll: true });
   }, [active, list, dialog]);
 
+  // The focus follows the active row, but a search being typed keeps it in its field.
   useLayoutEffect(() => {
-    if (!closing) focusActive();
-  }, [focusActive, closing]);
+    if (closing) return;
+    if (search.current && search.current === search.current.ownerDocument.activeElement) return;
+    focusActive();
+  }, [focusActive, closing, search]);
 
   useEffect(() => {
     const doc = layer.current?.ownerDocument;
@@ -55,9 +63,11 @@ export function useChooserFocus(
   );
 
   return {
+    toList: focusActive,
     cycle: (backwards) => {
-      // The list is one tab stop (its focused row), then the buttons.
+      // The search field, the list as one tab stop (its focused row), then the buttons.
       const stops = [
+        search.current,
         rowOf(list.current, active),
         ...(dialog.current?.querySelectorAll<HTMLElement>('.chooser-button') ?? []),
       ].filter((el): el is HTMLElement => el !== null);

@@ -1,5 +1,7 @@
 // The chooser's keyboard: arrows, Home, End and the page keys move through the list, Space and Enter
-// check or answer, letters search by type-ahead; Escape closes, Tab goes round inside.
+// check or answer, letters search by type-ahead; Escape closes, Tab goes round inside. In the search
+// field, ArrowDown goes down into the list, Enter answers the active row (the first one found after
+// each letter), and Escape empties the field first.
 import type { KeyboardEvent } from 'react';
 import type { ChooserDismissal, ChooserLook } from './chooser';
 import { movedTo } from './chooser';
@@ -25,6 +27,11 @@ interface KeyActions {
   /** Moves the focus round the tab stops. */
   cycleFocus(backwards: boolean): void;
   readonly typeAhead: TypeAhead;
+  /** The text in the search field. */
+  readonly query: string;
+  clearSearch(): void;
+  /** Moves the focus from the search field to the list's active row. */
+  toList(): void;
 }
 
 export interface ChooserKeys {
@@ -32,6 +39,8 @@ export interface ChooserKeys {
   onListKey(e: KeyboardEvent<HTMLElement>): void;
   /** The dialog's keys (Escape and Tab). */
   onDialogKey(e: KeyboardEvent<HTMLElement>): void;
+  /** The search field's own keys (the dialog's still reach the dialog). */
+  onSearchKey(e: KeyboardEvent<HTMLElement>): void;
 }
 
 export function useChooserKeys(a: KeyActions): ChooserKeys {
@@ -58,6 +67,22 @@ export function useChooserKeys(a: KeyActions): ChooserKeys {
           e.preventDefault();
           a.moveTo(match);
         }
+      }
+    },
+    onSearchKey: (e) => {
+      if (e.altKey || e.ctrlKey || e.metaKey) return;
+      if (e.key === 'ArrowDown') {
+        e.preventDefault();
+        a.toList();
+      } else if (e.key === 'Enter') {
+        e.preventDefault();
+        if (a.active < 0) return;
+        if (a.look === 'ios') a.choose(a.active);
+        else a.confirmRow(a.active);
+      } else if (e.key === 'Escape' && a.query !== '') {
+        e.preventDefault();
+        e.stopPropagation();
+        a.clearSearch();
       }
     },
     onDialogKey: (e) => {

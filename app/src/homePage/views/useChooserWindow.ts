@@ -29,11 +29,18 @@ export interface ChooserWindow {
   reveal(index: number): void;
   /** How many rows fit in the view. */
   pageRows(): number;
+  /**
+   * Starts over on a list of `count` rows (a new search), with row `centre` in the middle of the view,
+   * or the top of the list for -1.
+   */
+  restart(count: number, centre: number): void;
+  /** The view's height when the chooser opened (a search keeps it, so the dialog does not jump). */
+  openHeight(): number;
 }
 
 /**
  * The window of a list of `count` rows `rowHeight` high that opens with row `initial` (or none, -1) in
- * the middle of its view.
+ * the middle of its view; `count` changes only through `restart`.
  */
 export function useChooserWindow(look: ChooserLook, count: number, rowHeight: number, initial: number): ChooserWindow {
   const list = useRef<HTMLDivElement>(null);
@@ -44,6 +51,8 @@ export function useChooserWindow(look: ChooserLook, count: number, rowHeight: nu
   // That drawing holds little more than the rows in view; the margin comes after the first paint.
   const [expected] = useState(() => expectedViewHeight(look, count, rowHeight, window.innerHeight));
   const viewHeight = useRef(expected);
+  const opened = useRef(expected);
+  const size = useRef(count);
   const [span, setSpan] = useState<RowWindow>(() =>
     rowWindow(
       initial >= 0 ? scrollToCentre(initial, expected, rowHeight, count) : 0,
@@ -63,8 +72,9 @@ export function useChooserWindow(look: ChooserLook, count: number, rowHeight: nu
     scrolled.current = top;
     const height = viewHeight.current;
     const spare = widened.current ? SPARE_ROWS : 0;
-    if (!force && windowHolds(drawn.current, rowWindow(top, height, rowHeight, count, 0), count, spare)) return;
-    const next = rowWindow(top, height, rowHeight, count, OVERSCAN);
+    const rows = size.current;
+    if (!force && windowHolds(drawn.current, rowWindow(top, height, rowHeight, rows, 0), rows, spare)) return;
+    const next = rowWindow(top, height, rowHeight, rows, OVERSCAN);
     if (next.start === drawn.current.start && next.end === drawn.current.end) return;
     drawn.current = next;
     setSpan(next);
@@ -78,6 +88,7 @@ export function useChooserWindow(look: ChooserLook, count: number, rowHeight: nu
     if (!view) return;
     const height = view.clientHeight || expected;
     viewHeight.current = height;
+    opened.current = height;
     const top = initial >= 0 ? scrollToCentre(initial, height, rowHeight, count) : 0;
     if (top !== view.scrollTop) view.scrollTop = top;
     follow(view.scrollTop || top);
@@ -100,6 +111,27 @@ export function useChooserWindow(look: ChooserLook, count: number, rowHeight: nu
     };
   }, []);
 
+  // A restart's scroll position, set once its rows are in the page (before, the list may be too short).
+  const restartAt = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const top = restartAt.current;
+    const view = list.current;
+    if (top === null || !view) return;
+    restartAt.current = null;
+    if (view.scrollTop !== top) view.scrollTop = top;
+  });
+
+  const restart = (rows: number, centre: number) => {
+    size.current = rows;
+    const height = viewHeight.current;
+    const top = centre >= 0 ? scrollToCentre(centre, height, rowHeight, rows) : 0;
+    scrolled.current = top;
+    restartAt.current = top;
+    const next = rowWindow(top, height, rowHeight, rows, widened.current ? OVERSCAN : FIRST_OVERSCAN);
+    drawn.current = next;
+    setSpan(next);
+  };
+
   const reveal = (index: number) => {
     const view = list.current;
     const height = view?.clientHeight || viewHeight.current;
@@ -116,5 +148,7 @@ export function useChooserWindow(look: ChooserLook, count: number, rowHeight: nu
     follow: (top) => follow(top),
     reveal,
     pageRows: () => Math.max(1, Math.floor(viewHeight.current / rowHeight)),
+    restart,
+    openHeight: () => opened.current,
   };
 }

@@ -18,6 +18,7 @@ import {
 import { useChooserClosing } from './useChooserClosing';
 import { useChooserFocus } from './useChooserFocus';
 import { useChooserKeys } from './useChooserKeys';
+import { useChooserSearch } from './useChooserSearch';
 import { useChooserTypeAhead } from './useChooserTypeAhead';
 import { useChooserWindow } from './useChooserWindow';
 
@@ -37,46 +38,68 @@ interface ChooserProps {
 
 function Chooser({ request, look, onDismiss, returnFocus }: ChooserProps): ReactNode {
   const { choices } = request;
-  const count = choices.length;
   const rowHeight = ROW_HEIGHT[look];
   // A walk over the whole catalogue: once per open, not on every drawing.
   const [initial] = useState(() => selectedIndex(request));
   const id = useId();
   const layer = useRef<HTMLDivElement>(null);
   const dialog = useRef<HTMLDivElement>(null);
+  const field = useRef<HTMLInputElement>(null);
   const { closing, dismiss } = useChooserClosing(layer, onDismiss);
-  const { list, span, follow, reveal, pageRows } = useChooserWindow(look, count, rowHeight, initial);
+  const { query, shown, rowAt, search } = useChooserSearch(choices);
+  // Places in the list as shown (`shown`); the checked and the initial row are places in the whole list.
+  const count = shown.length;
+  const { list, span, follow, reveal, pageRows, restart, openHeight } = useChooserWindow(
+    look,
+    count,
+    rowHeight,
+    initial,
+  );
   /** The row that holds the focus (and the tab stop) of the list. */
   const [active, setActive] = useState(initial >= 0 ? initial : count > 0 ? 0 : -1);
   /** The checked radio of the radio-list look. */
   const [checked, setChecked] = useState(initial);
-  const focus = useChooserFocus({ layer, dialog, list }, active, closing, returnFocus);
-  const typeAhead = useChooserTypeAhead(choices);
+  const focus = useChooserFocus({ layer, dialog, list, search: field }, active, closing, returnFocus);
+  const typeAhead = useChooserTypeAhead(shown);
 
   const cancel = () => dismiss({ role: 'cancel' });
   const confirm = () => dismiss({ role: 'confirm', key: checked >= 0 ? choices[checked]?.key : undefined });
-  const choose = (i: number) => {
-    const choice = choices[i];
+  const choose = (at: number) => {
+    const choice = shown[at];
     if (choice) dismiss({ role: 'choice', key: choice.key });
   };
-  const moveTo = (i: number) => {
-    reveal(i);
-    setActive(i);
+  const check = (at: number) => setChecked(rowAt(at));
+  const moveTo = (at: number) => {
+    reveal(at);
+    setActive(at);
     // Moving through a group of radios checks them, as the platform's radio groups do.
-    if (look === 'md') setChecked(i);
+    if (look === 'md') check(at);
   };
-  const { onListKey, onDialogKey } = useChooserKeys({
+  const onSearch = (text: string) => {
+    const kept = search(text);
+    // A search starts at the top of what it kept; an emptied one goes back to the marked row.
+    const marked = look === 'md' ? checked : initial;
+    const back = text.trim() === '' && marked >= 0 ? marked : -1;
+    restart(kept.length, back);
+    setActive(back >= 0 ? back : kept.length > 0 ? 0 : -1);
+  };
+  const { onListKey, onDialogKey, onSearchKey } = useChooserKeys({
     look,
     count,
     active,
     pageRows,
     moveTo,
-    check: setChecked,
+    check,
     choose,
-    confirmRow: (i) => dismiss({ role: 'confirm', key: choices[i]?.key }),
+    confirmRow: (at) => dismiss({ role: 'confirm', key: shown[at]?.key }),
     dismiss,
     cycleFocus: focus.cycle,
     typeAhead,
+    query,
+    clearSearch: () => onSearch(''),
+    toList: () => {
+      if (active >= 0) focus.toList();
+    },
   });
 
   const rendered: number[] = [];
@@ -85,38 +108,64 @@ function Chooser({ request, look, onDismiss, returnFocus }: ChooserProps): React
 
   const titleId = `${id}-title`;
   const messageId = `${id}-message`;
+  const listId = `${id}-list`;
+  const searching = query.trim() !== '';
+  const searchField = (
+    <div className="chooser-search">
+      <input
+        ref={field}
+        type="search"
+        className="chooser-search-field"
+        placeholder="Search"
+        aria-label="Search locations"
+        aria-controls={listId}
+        autoComplete="off"
+        autoCorrect="off"
+        autoCapitalize="off"
+        spellCheck={false}
+        enterKeyHint="go"
+        value={query}
+        onChange={(e) => onSearch(e.currentTarget.value)}
+        onKeyDown={onSearchKey}
+      />
+    </div>
+  );
   const rows = (
     <div
       ref={list}
+      id={listId}
       className="chooser-list"
       role="radiogroup"
       aria-labelledby={titleId}
+      style={searching ? { minHeight: openHeight() } : undefined}
       onScroll={(e) => follow(e.currentTarget.scrollTop)}
       onKeyDown={onListKey}
     >
+      {searching && count === 0 ? <p className="chooser-none">No location matches</p> : null}
       <div className="chooser-rows" style={{ height: count * rowHeight }}>
-        {rendered.map((i) => {
-          const choice = choices[i];
+        {rendered.map((at) => {
+          const choice = shown[at];
           if (!choice) return null;
-          const on = look === 'md' ? i === checked : i === initial;
+          const row = rowAt(at);
+          const on = look === 'md' ? row === checked : row === initial;
           return (
             // The list above takes the keys for all its rows.
             // biome-ignore lint/a11y/useSemanticElements: see the list above
             // biome-ignore lint/a11y/useKeyWithClickEvents: see above
             <div
-              key={i}
-              data-index={i}
+              key={row}
+              data-index={at}
               className={`chooser-row${on ? ' chooser-row-checked' : ''}`}
               role="radio"
               aria-checked={on}
               aria-setsize={count}
-              aria-posinset={i + 1}
-              tabIndex={i === active ? 0 : -1}
-              style={{ top: i * rowHeight }}
+              aria-posinset={at + 1}
+              tabIndex={at === active ? 0 : -1}
+              style={{ top: at * rowHeight }}
               onClick={() => {
-                setActive(i);
-                if (look === 'ios') choose(i);
-                else setChecked(i);
+                setActive(at);
+                if (look === 'ios') choose(at);
+                else check(at);
               }}
             >
               {look === 'md' ? <span className="chooser-radio" aria-hidden="true" /> : null}
@@ -126,6 +175,11 @@ function Chooser({ request, look, onDismiss, returnFocus }: ChooserProps): React
         })}
       </div>
     </div>
+  );
+  const status = (
+    <p className="chooser-found" role="status">
+      {searching ? (count === 1 ? '1 location' : `${count} locations`) : ''}
+    </p>
   );
   const buttons = chooserButtons(look).map((b) => (
     <button
@@ -159,7 +213,9 @@ function Chooser({ request, look, onDismiss, returnFocus }: ChooserProps): React
             <p id={messageId} className="chooser-message">
               {request.message}
             </p>
+            {searchField}
             {rows}
+            {status}
             <div className="chooser-buttons">{buttons}</div>
           </>
         ) : (
@@ -173,7 +229,9 @@ function Chooser({ request, look, onDismiss, returnFocus }: ChooserProps): React
                   {request.message}
                 </p>
               </div>
+              {searchField}
               {rows}
+              {status}
             </div>
             <div className="chooser-group chooser-buttons">{buttons}</div>
           </>

@@ -5,10 +5,12 @@ import {
   chooserRequest,
   chosenKey,
   expectedViewHeight,
+  matchingRows,
   movedTo,
   rowWindow,
   scrollToCentre,
   scrollToShow,
+  searchForm,
   selectedIndex,
   typeAheadMatch,
   windowHolds,
@@ -129,9 +131,9 @@ describe('drawing new rows while scrolling', () => {
   it.each([
     // look, viewport height -> at least the list's height in Chromium
     ['md', 844, 266],
-    ['md', 390, 195],
-    ['ios', 844, 693],
-    ['ios', 480, 329],
+    ['md', 390, 143],
+    ['ios', 844, 647],
+    ['ios', 480, 283],
   ] as const)(
     'expects the %s list in a viewport %i px high at no less than its laid-out %i px',
     (look, viewport, laidOut) => {
@@ -188,5 +190,40 @@ describe('keys in the list', () => {
     ['the current row alone matches', 4, 't', 4],
   ])('%s', (_case, from, typed, expected) => {
     expect(typeAheadMatch(choices, from, typed)).toBe(expected);
+  });
+});
+
+describe('the search', () => {
+  it.each([
+    ['São Paulo', 'sao paulo'],
+    ['ZÜRICH', 'zurich'],
+    ['Kraków', 'krakow'],
+    ['Łódź', 'lodz'],
+    ['Øresund', 'oresund'],
+    ['Straße', 'strasse'],
+    ['Reykjavík', 'reykjavik'],
+    ['İstanbul', 'istanbul'],
+    ['Đà Nẵng', 'da nang'],
+    ['東京', '東京'],
+  ])('compares %s as %s', (text, form) => {
+    expect(searchForm(text)).toBe(form);
+  });
+
+  const choices = ['Zürich', 'São Paulo', 'New York', 'York', 'Paris', 'Yorkshire'].map((label, i) => ({
+    key: String(i),
+    label,
+  }));
+  it.each<[string, number[] | null]>([
+    ['york', [2, 3, 5]],
+    ['YORK ', [2, 3, 5]],
+    ['  new york', [2]],
+    ['sao', [1]],
+    ['ã', [1, 4]],
+    ['e', [2, 5]],
+    ['berlin', []],
+    ['', null],
+    ['   ', null],
+  ])('keeps for %j the rows %j, in list order (null: all of them)', (query, rows) => {
+    expect(matchingRows(choices, query)).toEqual(rows);
   });
 });

@@ -20,6 +20,14 @@ const SMALL = [
   { key: 'fr', name: 'Paris' },
   { key: 'jp', name: 'Tokyo' },
 ];
+const ACCENTED = [
+  { key: 'zrh', name: 'Zürich' },
+  { key: 'sao', name: 'São Paulo' },
+  { key: 'agp', name: 'Málaga' },
+  { key: 'ams', name: 'Amsterdam' },
+  { key: 'par', name: 'Paris' },
+  { key: 'krk', name: 'Kraków' },
+];
 const LARGE = Array.from({ length: 5000 }, (_, i) => ({ key: `k${i}`, name: `Location ${i}` }));
 
 const radios = () => [...document.querySelectorAll<HTMLElement>('[role="radio"]')];
@@ -27,6 +35,22 @@ const radioGroup = () => document.querySelector<HTMLElement>('[role="radiogroup"
 const button = (text: string) =>
   [...document.querySelectorAll<HTMLButtonElement>('.chooser-button')].find((b) => b.textContent === text);
 const focusedText = () => (document.activeElement as HTMLElement | null)?.textContent;
+/** The focused element's name: its label when it has one, else its text. */
+const focusedName = () =>
+  document.activeElement?.getAttribute('aria-label') ?? (document.activeElement as HTMLElement | null)?.textContent;
+const searchField = () => document.querySelector<HTMLInputElement>('input[type="search"]');
+const shownLabels = () => radios().map((r) => r.textContent);
+
+/** Types `text` into the search field as a user does: the field's value changes, then its input event. */
+async function search(text: string): Promise<void> {
+  const field = searchField();
+  if (!field) throw new Error('no search field');
+  await act(async () => {
+    field.focus();
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set?.call(field, text);
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
 
 async function press(key: string, options: KeyboardEventInit = {}): Promise<void> {
   await act(async () => {
@@ -149,21 +173,126 @@ describe.each<ChooserLook>(['md', 'ios'])('the chooser in the %s look', (look) =
     expect(document.activeElement).toBe(opener);
   });
 
-  it('keeps Tab and Shift+Tab inside: the list is one stop, then the buttons', async () => {
+  it('keeps Tab and Shift+Tab inside: the search field, the list as one stop, then the buttons', async () => {
     await open(SMALL, 'de', look);
-    const stops = ['Frankfurt', ...(look === 'md' ? ['Cancel', 'OK'] : ['Cancel'])];
+    const stops = ['Frankfurt', ...(look === 'md' ? ['Cancel', 'OK'] : ['Cancel']), 'Search locations'];
     const seen: Array<string | null | undefined> = [];
     for (let i = 0; i < stops.length; i++) {
       await press('Tab');
-      seen.push(focusedText());
+      seen.push(focusedName());
     }
     expect(seen).toEqual([...stops.slice(1), stops[0]]);
     await press('Tab', { shiftKey: true });
-    expect(focusedText()).toBe(stops[stops.length - 1]);
+    expect(focusedName()).toBe(stops[stops.length - 1]);
+  });
+
+  it('has a search field at the top that filters by name as one types, ignoring case and accents', async () => {
+    await open(ACCENTED, 'zrh', look);
+    const field = searchField();
+    expect(field?.getAttribute('aria-label')).toBe('Search locations');
+    // before the list in the page, so before it in the reading order
+    const list = radioGroup();
+    expect(field && list && field.compareDocumentPosition(list) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    for (const [typed, expected] of [
+      ['sao', ['São Paulo']],
+      ['SÃO P', ['São Paulo']],
+      ['zur', ['Zürich']],
+      ['MALAGA', ['Málaga']],
+      ['a', ['São Paulo', 'Málaga', 'Amsterdam', 'Paris', 'Kraków']],
+      ['krakow', ['Kraków']],
+      ['  ', ACCENTED.map((s) => s.name)],
+      ['', ACCENTED.map((s) => s.name)],
+    ] as const) {
+      await search(typed);
+      expect(shownLabels(), typed).toEqual(expected);
+      expect(document.activeElement, typed).toBe(searchField());
+      expect(
+        radios().map((r) => [r.getAttribute('aria-posinset'), r.getAttribute('aria-setsize')]),
+        typed,
+      ).toEqual(expected.map((_, i) => [String(i + 1), String(expected.length)]));
+    }
+  });
+
+  it('says when nothing matches, and the found count to screen readers', async () => {
+    await open(ACCENTED, 'zrh', look);
+    const status = () => document.querySelector('[role="status"]')?.textContent;
+    expect(status()).toBe('');
+    await search('xyz');
+    expect(radios()).toHaveLength(0);
+    expect(document.querySelector('.chooser-list')?.textContent).toBe('No location matches');
+    expect(status()).toBe('0 locations');
+    await search('p');
+    expect(status()).toBe('2 locations');
+    await search('zur');
+    expect(status()).toBe('1 location');
+  });
+
+  it('answers the first location found on Enter in the field', async () => {
+    const { result } = await open(ACCENTED, 'zrh', look);
+    await search('par');
+    await press('Enter');
+    await expect(result).resolves.toBe('par');
+  });
+
+  it('goes down into the rows found with ArrowDown, then moves among them only', async () => {
+    const { result } = await open(ACCENTED, 'zrh', look);
+    await search('a');
+    await press('ArrowDown');
+    expect(focusedText()).toBe('São Paulo');
+    await press('ArrowUp');
+    expect(focusedText()).toBe('Kraków');
+    await press('Enter');
+    await expect(result).resolves.toBe('krk');
+  });
+
+  it('empties the field on a first Escape and closes on the next, answering nothing', async () => {
+    const { result, settled } = await open(ACCENTED, 'zrh', look);
+    await search('par');
+    await press('Escape');
+    expect(searchField()?.value).toBe('');
+    expect(shownLabels()).toEqual(ACCENTED.map((s) => s.name));
+    expect(settled()).toBe(false);
+    await press('Escape');
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it('keeps the window of a large catalogue while searching, and goes back to the marked row when emptied', async () => {
+    await open(LARGE, 'k4321', look);
+    await search('location 49');
+    // Location 49, 490 to 499 and 4900 to 4999
+    expect(radios()[0]?.getAttribute('aria-setsize')).toBe('111');
+    expect(radios().length).toBeLessThanOrEqual(12 + 2 * OVERSCAN + 1);
+    expect(shownLabels().slice(0, 3)).toEqual(['Location 49', 'Location 490', 'Location 491']);
+    await press('ArrowDown');
+    await press('End');
+    expect(focusedText()).toBe('Location 4999');
+    await search('');
+    expect(radios().length).toBeLessThanOrEqual(12 + 2 * OVERSCAN + 1);
+    const marked = radios().find((r) => r.getAttribute('aria-checked') === 'true');
+    expect(marked?.textContent).toBe(look === 'md' ? 'Location 4999' : 'Location 4321');
+    expect(marked?.tabIndex).toBe(0);
   });
 });
 
 describe('the radio list (Cancel and OK)', () => {
+  it('keeps the checked location while a search hides it, and answers it on OK', async () => {
+    const { result } = await open(ACCENTED, 'zrh', 'md');
+    await search('par');
+    expect(radios().some((r) => r.getAttribute('aria-checked') === 'true')).toBe(false);
+    await click(button('OK'));
+    await expect(result).resolves.toBe('zrh');
+  });
+
+  it('checks a location found and tapped, and answers it on OK', async () => {
+    const { result } = await open(ACCENTED, 'zrh', 'md');
+    await search('am');
+    await click(radios()[0]);
+    await search('');
+    expect(radios().find((r) => r.getAttribute('aria-checked') === 'true')?.textContent).toBe('Amsterdam');
+    await click(button('OK'));
+    await expect(result).resolves.toBe('ams');
+  });
+
   it.each<[string, string, string[], string | undefined]>([
     ['OK with the current one', 'se', [], 'se'],
     ['OK after ArrowDown (moving checks)', 'se', ['ArrowDown'], 'fr'],
