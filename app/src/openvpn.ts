@@ -8,6 +8,34 @@ type VpnStatusCallback = (status: string) => unknown;
 /** Hears the engine's own failures ("connectionFailed"), with the reason code it gives. */
 type ConnectionFailedCallback = (reason: string) => unknown;
 
+/**
+ * What the engine tells about a session beyond the callbacks, for whoever follows the session as a
+ * whole (its details on screen, its history): each answer of "init", each launch the engine took, and
+ * every call of the engine with its arguments.
+ */
+export type EngineEvent =
+  | { readonly kind: 'init'; readonly answer: Readonly<Record<string, unknown>> }
+  | { readonly kind: 'launched'; readonly expireAt: Date }
+  | { readonly kind: 'launchRefused' }
+  | { readonly kind: 'status'; readonly status: string; readonly args: Readonly<Record<string, string>> }
+  | { readonly kind: 'traffic'; readonly bytesIn: number; readonly bytesOut: number }
+  | { readonly kind: 'failed'; readonly reason: string };
+type EngineListener = (event: EngineEvent) => void;
+
+/** The text arguments of an engine call (a map of texts), without anything else. */
+function textArgs(args: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (typeof args !== 'object' || args === null) return out;
+  for (const [k, v] of Object.entries(args)) if (typeof v === 'string') out[k] = v;
+  return out;
+}
+
+/** A byte count as the engine sends it (decimal text, or a number). */
+function countOf(value: unknown): number | null {
+  const n = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
+  return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
 /** What a launch came to: the code (0 on success) and, when it failed, the platform error. */
 interface LaunchOutcome {
   readonly result: number | undefined;
@@ -24,6 +52,7 @@ export class OpenvpnBridge {
   static _onVPNStatusChanged: VpnStatusCallback | null = null;
   static _onConnectionFailed: ConnectionFailedCallback | null = null;
   private static channel: MethodChannel | null = null;
+  private static readonly listeners = new Set<EngineListener>();
 
   private constructor() {}
 
@@ -46,6 +75,16 @@ export class OpenvpnBridge {
    */
   static onReconnected(listener: () => void): () => void {
     return OpenvpnBridge.channel?.onConnected?.(listener) ?? (() => {});
+  }
+
+  /** Runs `listener` for every EngineEvent from now on. Returns the unsubscribe. */
+  static addEngineListener(listener: EngineListener): () => void {
+    OpenvpnBridge.listeners.add(listener);
+    return () => OpenvpnBridge.listeners.delete(listener);
+  }
+
+  private static tell(event: EngineEvent): void {
+    for (const listener of OpenvpnBridge.listeners) listener(event);
   }
 
   private static engine(): MethodChannel {
@@ -75,17 +114,26 @@ export class OpenvpnBridge {
       return undefined;
     }
     channel.setMethodCallHandler(OpenvpnBridge.handleEngineCall);
+    if (typeof answer === 'object' && answer !== null) {
+      OpenvpnBridge.tell({ kind: 'init', answer: answer as Record<string, unknown> });
+    }
     return answer;
   }
 
   private static handleEngineCall(this: void, call: MethodCall): null {
     switch (call.method) {
-      case AppMethod.connectionUpdate:
+      case AppMethod.connectionUpdate: {
+        const args = call.args as Record<string, unknown> | undefined | null;
+        const bytesIn = countOf(args?.bytesIn);
+        const bytesOut = countOf(args?.bytesOut);
+        if (bytesIn !== null && bytesOut !== null) OpenvpnBridge.tell({ kind: 'traffic', bytesIn, bytesOut });
         break;
+      }
       case AppMethod.connectionFailed: {
         const args = call.args as Record<string, unknown> | undefined | null;
         const reason = typeof args?.reason === 'string' ? args.reason : '';
         OpenvpnBridge._onConnectionFailed?.(reason);
+        OpenvpnBridge.tell({ kind: 'failed', reason });
         break;
       }
       case AppMethod.profileLoaded:
@@ -96,6 +144,7 @@ export class OpenvpnBridge {
         break;
       default:
         OpenvpnBridge._onVPNStatusChanged?.(call.method);
+        OpenvpnBridge.tell({ kind: 'status', status: call.method, args: textArgs(call.args) });
     }
     return null;
   }
@@ -126,7 +175,11 @@ export class OpenvpnBridge {
     } catch (e) {
       answer = e;
     }
-    if (isEmptyAnswer(answer)) return { result: 0, error: null };
+    if (isEmptyAnswer(answer)) {
+      OpenvpnBridge.tell({ kind: 'launched', expireAt });
+      return { result: 0, error: null };
+    }
+    OpenvpnBridge.tell({ kind: 'launchRefused' });
     if (answer instanceof PlatformException) {
       debugPrint(String(answer.platformMessage));
       const result = /^[+-]?\d+$/.test(answer.code.trim()) ? Number.parseInt(answer.code, 10) : undefined;

@@ -6,7 +6,8 @@
 //      (built here, served by the same server); the bytes on the wire before the home screen shows;
 //   2. the main thread's busy time while CONNECTED and idle, against the same page without its glow;
 //   3. with 10,000 more documents: a change made through the admin API to the card repainted (the
-//      clock starts before the admin call), and a tap on the card to the chooser's first paint.
+//      clock starts before the admin call), a tap on the card to the chooser's first paint, and a letter
+//      typed into the chooser's search field to the list repainted.
 //   node --import tsx bench/ui/run.ts [rounds] [--chooser]   (--chooser: the chooser's figure alone)
 //   node --import tsx bench/ui/run.ts [rounds] --catalogue 100,10000,50000   (the cold start by catalogue size)
 import { spawn } from 'node:child_process';
@@ -354,14 +355,56 @@ interface ChooserOpens {
   readonly first: number[];
   readonly later: number[];
   readonly rowsInPage: number;
+  /** A letter typed into the chooser's search field to the list's repaint, each letter of SEARCHED in each open. */
+  readonly typed: number[];
+  /** The same by letter: `byLetter[k]` for the k-th letter of SEARCHED. */
+  readonly byLetter: number[][];
 }
 
 const LATER_OPENS = 3;
+/**
+ * Typed into the search field in each open, one letter at a time: each of its first three letters
+ * keeps all 10,000 bench locations (the heaviest filtering), the last one a tenth of them.
+ */
+const SEARCHED = 'on 7';
+
+/**
+ * Types `text` into the open chooser's search field, one key at a time through the browser's input
+ * pipeline; answers for each key the time from its keydown event until the frame after its input
+ * event (the list filtered and drawn again) has been painted.
+ */
+async function typedRepaints(page: Page, text: string): Promise<number[]> {
+  const field = page.locator('.chooser-search-field');
+  await field.focus();
+  const times: number[] = [];
+  for (const key of text) {
+    await page.evaluate(() => {
+      const w = window as unknown as { repainted?: Promise<number> };
+      const input = document.querySelector<HTMLInputElement>('.chooser-search-field');
+      w.repainted = new Promise<number>((resolve) => {
+        let down = 0;
+        input?.addEventListener('keydown', (e) => (down = e.timeStamp), { once: true });
+        // The app's own listener has been on the field since it was drawn, so it runs before this one:
+        // by then the list's new drawing has been asked for.
+        input?.addEventListener(
+          'input',
+          () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - down), 0)),
+          { once: true },
+        );
+      });
+    });
+    await page.keyboard.press(key);
+    times.push(await page.evaluate(() => (window as unknown as { repainted: Promise<number> }).repainted));
+  }
+  return times;
+}
 
 /** A tap on the card to the chooser's first paint, each round in a fresh page: its first open, then later ones. */
 async function chooserOpens(browser: Browser, stack: Stack): Promise<ChooserOpens> {
   const first: number[] = [];
   const later: number[] = [];
+  const typed: number[] = [];
+  const byLetter: number[][] = [...SEARCHED].map(() => []);
   let rowsInPage = 0;
   for (let round = 0; round < rounds; round++) {
     const { context, page } = await returningUserPage(browser, stack);
@@ -389,6 +432,9 @@ async function chooserOpens(browser: Browser, stack: Stack): Promise<ChooserOpen
           }),
       );
       rowsInPage = await page.locator('.chooser-dialog [role="radio"]').count();
+      const times = await typedRepaints(page, SEARCHED);
+      typed.push(...times);
+      for (const [k, t] of times.entries()) byLetter[k]?.push(t);
       const dialog = page.getByRole('dialog', { name: 'Locations' });
       await dialog.getByRole('button', { name: 'Cancel' }).click();
       await dialog.waitFor({ state: 'detached' });
@@ -398,13 +444,18 @@ async function chooserOpens(browser: Browser, stack: Stack): Promise<ChooserOpen
     for (let i = 0; i < LATER_OPENS; i++) later.push(await open());
     await context.close();
   }
-  return { first, later, rowsInPage };
+  return { first, later, rowsInPage, typed, byLetter };
 }
 
 function showChooser(opens: ChooserOpens): void {
   console.log(
     `   tap on the card to the chooser's first paint: first open ${show(figure(opens.first), 'ms')}, later opens ${show(figure(opens.later), 'ms')} (${LATER_OPENS} a round); ${opens.rowsInPage} rows in the page`,
   );
+  console.log(
+    `   a letter typed into its search field to the list repainted: ${show(figure(opens.typed), 'ms')} (the letters of "${SEARCHED}" in each open)`,
+  );
+  const letters = [...SEARCHED].map((c, k) => `"${c}" ${show(figure(opens.byLetter[k] ?? []), 'ms')}`);
+  console.log(`   by letter: ${letters.join('; ')}`);
 }
 
 /** The slower of the first and the later opens, as the target is for both. */
@@ -425,8 +476,12 @@ async function chooserOnly(): Promise<void> {
     console.log(`3. a catalogue of ${CATALOGUE_SIZE + 5} documents`);
     showChooser(opens);
     const at = chooserFigure(opens);
+    const typing = figure(opens.typed).median;
     console.log(
       `\n| 10,005 locations: tap on the card → chooser’s first paint | ${at.toFixed(0)} ms | < 100 ms | ${at < 100 ? 'met' : 'NOT MET'} |`,
+    );
+    console.log(
+      `| 10,005 locations: a letter typed into the chooser’s search → list repainted | ${typing.toFixed(0)} ms | < 50 ms | ${typing < 50 ? 'met' : 'NOT MET'} |`,
     );
   } finally {
     await browser.close();
@@ -499,12 +554,19 @@ async function main(): Promise<void> {
 
     const verdict = (ok: boolean) => (ok ? 'met' : 'NOT MET');
     const firstPaint = chooserFigure(opens);
+    const typing = figure(opens.typed).median;
     const rows: Array<[string, string, string, boolean]> = [
       [
         '10,005 locations: tap on the card → chooser’s first paint',
         `${firstPaint.toFixed(0)} ms`,
         '< 100 ms',
         firstPaint < 100,
+      ],
+      [
+        '10,005 locations: a letter typed into the chooser’s search → list repainted',
+        `${typing.toFixed(0)} ms`,
+        '< 50 ms',
+        typing < 50,
       ],
       [
         '10,005 locations: a change through the admin API → card repainted',

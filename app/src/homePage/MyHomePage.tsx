@@ -15,6 +15,8 @@ import type { HomeBuildContext } from './views/context';
 import { type HomeDialogs, lazyDialogs } from './views/dialogs';
 import { useBuildContext, useLogicalWidth } from './views/layout';
 import { locationCard } from './views/locationCard';
+import { ProtectionLine } from './views/protectionLine';
+import { SessionDetails } from './views/sessionDetails';
 import { SessionMessage } from './views/sessionMessage';
 import { upperCurvedContainer } from './views/upperCurvedContainer';
 
@@ -67,6 +69,8 @@ export function MyHomePage(props: MyHomePageWidgetProps): ReactNode {
         <div style={{ height: 0.05 * width }} />
         {connectedStatusText(state.vpnStatus)}
         {engineBadge(state.engineKind)}
+        <ProtectionLine source={state.session} />
+        {state.vpnStatus === 'CONNECTED' ? <SessionDetails source={state.session} /> : null}
         <div style={{ height: 20 }} />
         <CatalogueArea
           query={state.serverQuery}

@@ -2,6 +2,7 @@
 
 import { State } from '../framework/state';
 import { unawaited } from '../framework/unawaited';
+import { OpenvpnBridge } from '../openvpn';
 import type { AnalyticsClient } from '../platform/analytics';
 import type { DocumentDatabase, Query, QuerySnapshot } from '../platform/catalogue';
 import type { Clock, OperatingSystem } from '../platform/device';
@@ -9,6 +10,7 @@ import type { HttpClient } from '../platform/http';
 import { debugPrint } from '../platform/log';
 import type { MessagingClient } from '../platform/messaging';
 import type { PreferencesProvider, SharedPreferences } from '../platform/preferences';
+import { SessionTracker } from '../session/tracker';
 import type { BuildSettings } from '../settings';
 import { _sendAnalyticsEvent, _sendAnalyticsHour } from './analytics';
 import { onServersFetched, onServersSnapshot } from './catalogue';
@@ -27,6 +29,7 @@ import type { ActionOffer, HomeMessage, MessageAction } from './messageBoard';
 import type { MessageCause } from './messages';
 import { initFireMessaging } from './messaging';
 import type { ServerRecord } from './serverRecord';
+import { serverKeyOf, serverLabelOf } from './serverRecord';
 import { initPlatformState } from './session';
 
 /** Identifies a target of the guided tour; the view puts `id` on the element it wraps. */
@@ -94,6 +97,9 @@ export class _MyHomePageState extends State {
   /** Starts, follows and stops sessions; owns its own bookkeeping (connection.ts). */
   private readonly connection: ConnectionController;
   private detachEngine: (() => void) | undefined;
+  /** Follows each session as a whole: its details on screen, the engine's protection, the history. */
+  readonly session: SessionTracker;
+  private detachSession: (() => void) | undefined;
 
   constructor(props: MyHomePageProps) {
     super();
@@ -112,6 +118,7 @@ export class _MyHomePageState extends State {
     this.prefs.catch(() => {});
     this.serverQuery = props.services.database.collection('servers').orderBy('status');
     this.ratingPrompt = props.services.createRatingPrompt(() => this.prefs);
+    this.session = new SessionTracker(this.prefs, props.services.clock);
   }
 
   /** The display status. Every change is told to the message board: a message it makes untrue ends. */
@@ -141,6 +148,7 @@ export class _MyHomePageState extends State {
 
   override initState(): void {
     this.detachEngine = this.connection.attachEngineEvents();
+    this.detachSession = this.session.attach((listener) => OpenvpnBridge.addEngineListener(listener));
     unawaited(onServersFetched(this, this.serverQuery.get()));
     unawaited(this._read());
     unawaited(this.analytics.setAnalyticsCollectionEnabled(true));
@@ -161,6 +169,7 @@ export class _MyHomePageState extends State {
 
   override dispose(): void {
     this.detachEngine?.();
+    this.detachSession?.();
     this._save_vpnstatus(this.vpnStatus);
     if (this.vpnStatus === 'CONNECTED') {
       this.fromPause = true;
@@ -220,11 +229,20 @@ export class _MyHomePageState extends State {
   }
 
   connectVPN(token: string, serverKey: string): Promise<void> {
+    this.session.begin(serverKey, this.locationName(serverKey));
     return this.connection.connectVPN(token, serverKey);
   }
 
   stopSequence(): Promise<void> {
+    this.session.userStop();
     return this.connection.stopSequence();
+  }
+
+  /** The name of the location with this key, as the card shows it (the last record with it), or null. */
+  private locationName(key: string): string | null {
+    let name: string | null = null;
+    for (const record of this.servers) if (serverKeyOf(record) === key) name = serverLabelOf(record);
+    return name;
   }
 
   /** The user tapped (or pressed a key) while message `id` showed. */

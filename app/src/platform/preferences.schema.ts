@@ -10,6 +10,8 @@ export const PREFERENCE_TYPES = {
   /** The display status; "LOADING" is never stored. */
   status: 'string',
   from_pause: 'bool',
+  /** The last sessions, newest first, as JSON text (session/history.ts); never sent anywhere. */
+  session_history: 'string',
   // the first-run introduction
   first: 'bool',
   // the rating prompt: its prefix followed by each condition's key

@@ -91,6 +91,9 @@ describe('the schema of stored keys', () => {
     home.state._save('sg');
     home.state._save_time(86_400);
     home.state._save_connect('2025-01-02 09:05:03.417');
+    // a session the engine took, which the history keeps
+    home.state.session.begin('sg', 'Singapore');
+    home.state.session.handle({ kind: 'launched', expireAt: new Date(Date.now() + 86_400_000) });
     home.host.unmount();
     const rating = new World();
     await rating.start();

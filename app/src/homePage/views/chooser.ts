@@ -223,13 +223,23 @@ export function prepareSearch(choices: readonly Choice[]): void {
 
 /**
  * The rows whose label holds the searched text, in list order, or null for a search that keeps every
- * row (nothing typed but blanks).
+ * row (nothing typed but blanks). `narrowing` is an earlier search whose text the new one holds (a
+ * letter typed on): only its rows can still match, so only they are looked at.
  */
-export function matchingRows(choices: readonly Choice[], query: string): readonly number[] | null {
+export function matchingRows(
+  choices: readonly Choice[],
+  query: string,
+  narrowing?: { readonly query: string; readonly rows: readonly number[] | null },
+): readonly number[] | null {
   const needle = searchForm(query.trim());
   if (needle === '') return null;
   const forms = searchFormsOf(choices);
   const rows: number[] = [];
+  const earlier = narrowing?.rows ? searchForm(narrowing.query.trim()) : '';
+  if (narrowing?.rows && earlier !== '' && needle.includes(earlier)) {
+    for (const i of narrowing.rows) if (forms[i]?.includes(needle)) rows.push(i);
+    return rows;
+  }
   for (let i = 0; i < forms.length; i++) if (forms[i]?.includes(needle)) rows.push(i);
   return rows;
 }

@@ -29,7 +29,7 @@ export function useChooserSearch(choices: readonly Choice[]): ChooserSearch {
     shown: found.shown,
     rowAt: (position) => (rows ? (rows[position] ?? -1) : position),
     search: (query) => {
-      const kept = matchingRows(choices, query);
+      const kept = matchingRows(choices, query, found);
       const shown = kept ? kept.map((i) => choices[i] as Choice) : choices;
       setFound({ query, rows: kept, shown });
       return shown;

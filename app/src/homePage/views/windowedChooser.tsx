@@ -153,7 +153,7 @@ function Chooser({ request, look, onDismiss, returnFocus }: ChooserProps): React
             // biome-ignore lint/a11y/useSemanticElements: see the list above
             // biome-ignore lint/a11y/useKeyWithClickEvents: see above
             <div
-              key={row}
+              key={at}
               data-index={at}
               className={`chooser-row${on ? ' chooser-row-checked' : ''}`}
               role="radio"

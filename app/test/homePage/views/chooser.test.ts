@@ -226,4 +226,14 @@ describe('the search', () => {
   ])('keeps for %j the rows %j, in list order (null: all of them)', (query, rows) => {
     expect(matchingRows(choices, query)).toEqual(rows);
   });
+
+  // The earlier rows below leave out a row that matches, to show which rows are looked at.
+  it.each<[string, string, number[] | null, string, number[]]>([
+    ['a letter typed on looks only at the rows kept', 'yor', [3, 5], 'york', [3, 5]],
+    ['a text that no longer holds the earlier one looks at every row', 'york', [3], 'new', [2]],
+    ['a letter taken away looks at every row', 'york', [3], 'yor', [2, 3, 5]],
+    ['a search after one that kept every row looks at every row', '', null, 'york', [2, 3, 5]],
+  ])('%s', (_case, earlier, earlierRows, query, expected) => {
+    expect(matchingRows(choices, query, { query: earlier, rows: earlierRows })).toEqual(expected);
+  });
 });

@@ -1,0 +1,123 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SessionDetails } from '../../../src/homePage/views/sessionDetails';
+import type { SessionFacts } from '../../../src/session/tracker';
+
+beforeAll(() => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+});
+
+let root: Root | undefined;
+let container: HTMLElement | undefined;
+afterEach(() => {
+  act(() => root?.unmount());
+  container?.remove();
+  vi.useRealTimers();
+});
+
+const T0 = 1_735_808_703_000;
+
+/** A session source as the tracker is one, whose facts the test changes. */
+function source(facts: SessionFacts) {
+  const listeners = new Set<() => void>();
+  const s = {
+    facts,
+    now: () => Date.now(),
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    set(next: Partial<SessionFacts>) {
+      s.facts = { ...s.facts, ...next };
+      for (const l of listeners) l();
+    },
+  };
+  return s;
+}
+
+function draw(facts: SessionFacts) {
+  vi.useFakeTimers({ now: T0 + 59_000 });
+  const src = source(facts);
+  container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+  act(() => root?.render(<SessionDetails source={src} />));
+  const names = () => [...(container?.querySelectorAll('li') ?? [])].map((li) => li.getAttribute('aria-label'));
+  const shown = () => [...(container?.querySelectorAll('.session-detail-value') ?? [])].map((v) => v.textContent);
+  return { src, names, shown, item: (n: number) => container?.querySelectorAll<HTMLElement>('li')[n] };
+}
+
+const FACTS: SessionFacts = {
+  connectedAt: T0,
+  expireAt: T0 + 86_400_000,
+  localIp: '10.8.0.6',
+  remoteIp: '192.0.2.1',
+  bytesIn: 2_000,
+  bytesOut: 1_000,
+  rateIn: null,
+  rateOut: null,
+};
+
+describe('the session details', () => {
+  it('are a named group of items, each a tab stop named with its value', () => {
+    const d = draw(FACTS);
+    const group = container?.querySelector('section');
+    expect(group?.getAttribute('aria-label')).toBe('Session details');
+    expect(d.names()).toEqual([
+      'Connected for 59 seconds',
+      'Time left 24 hours',
+      'Tunnel address 10.8.0.6',
+      'Server address 192.0.2.1',
+      'Received 2.00 kB',
+      'Sent 1.00 kB',
+    ]);
+    expect([...(container?.querySelectorAll('li') ?? [])].every((li) => li.tabIndex === 0)).toBe(true);
+    // the words on screen are not read a second time beside the names
+    expect(
+      [...(container?.querySelectorAll('.session-detail-caption, .session-detail-value') ?? [])].every(
+        (el) => el.getAttribute('aria-hidden') === 'true',
+      ),
+    ).toBe(true);
+  });
+
+  it('move with the clock each second, and with the counts, with no live region anywhere in them', () => {
+    const d = draw(FACTS);
+    expect(d.shown()[0]).toBe('00:59');
+    act(() => vi.advanceTimersByTime(1000));
+    expect(d.shown()[0]).toBe('01:00');
+    act(() => vi.advanceTimersByTime(60 * 60_000));
+    expect(d.shown()[0]).toBe('1:01:00');
+    act(() => d.src.set({ bytesIn: 5_000_000, rateIn: 250_000 }));
+    expect(d.shown()[4]).toBe('5.00 MB · 250 kB/s');
+    const live = container?.querySelectorAll(
+      '[aria-live], [role="status"], [role="alert"], [role="log"], [role="timer"], [role="marquee"]',
+    );
+    expect(live?.length).toBe(0);
+  });
+
+  it('keep the name an item had when it took the focus, while it has it, and move on once it is left', () => {
+    const d = draw(FACTS);
+    act(() => d.item(0)?.focus());
+    expect(d.item(0)?.getAttribute('aria-label')).toBe('Connected for 59 seconds');
+    act(() => vi.advanceTimersByTime(3000));
+    expect(d.shown()[0]).toBe('01:02');
+    expect(d.item(0)?.getAttribute('aria-label')).toBe('Connected for 59 seconds');
+    act(() => d.item(1)?.focus());
+    expect(d.item(0)?.getAttribute('aria-label')).toBe('Connected for 1 minute 2 seconds');
+  });
+
+  it('stop the clock while the page is hidden, and catch up when it shows again', () => {
+    const d = draw(FACTS);
+    const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    act(() => document.dispatchEvent(new Event('visibilitychange')));
+    const timers = vi.getTimerCount();
+    act(() => vi.advanceTimersByTime(5000));
+    expect(d.shown()[0]).toBe('00:59');
+    expect(timers).toBe(0);
+    hidden.mockReturnValue('visible');
+    act(() => document.dispatchEvent(new Event('visibilitychange')));
+    expect(d.shown()[0]).toBe('01:04');
+  });
+});

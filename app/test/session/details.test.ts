@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { nextTickIn, sessionDetailItems } from '../../src/session/details';
+import { LEAK_WARNING, protectionLine } from '../../src/session/protection';
+import type { SessionFacts } from '../../src/session/tracker';
+
+const T0 = 1_735_808_703_000;
+const FACTS: SessionFacts = {
+  connectedAt: T0,
+  expireAt: T0 + 86_400_000,
+  localIp: '10.8.0.6',
+  remoteIp: '192.0.2.1',
+  bytesIn: 3_400_000,
+  bytesOut: 512_000,
+  rateIn: 1_200,
+  rateOut: 300,
+};
+const NOTHING: SessionFacts = {
+  connectedAt: null,
+  expireAt: null,
+  localIp: null,
+  remoteIp: null,
+  bytesIn: null,
+  bytesOut: null,
+  rateIn: null,
+  rateOut: null,
+};
+
+describe('the session details', () => {
+  it('show six items in order, each with its words for a screen reader', () => {
+    const items = sessionDetailItems(FACTS, T0 + 12 * 60_000 + 5_000);
+    expect(items.map((i) => [i.caption, i.value, i.spoken])).toEqual([
+      ['Connected', '12:05', 'Connected for 12 minutes 5 seconds'],
+      ['Time left', '23 h 48 min', 'Time left 23 hours 48 minutes'],
+      ['Tunnel address', '10.8.0.6', 'Tunnel address 10.8.0.6'],
+      ['Server address', '192.0.2.1', 'Server address 192.0.2.1'],
+      ['Received', '3.40 MB · 1.20 kB/s', 'Received 3.40 MB, 1.20 kB/s'],
+      ['Sent', '512 kB · 300 B/s', 'Sent 512 kB, 300 B/s'],
+    ]);
+  });
+
+  it('show a dash for what is not known yet, and say so', () => {
+    const items = sessionDetailItems({ ...NOTHING, bytesIn: 1_000, bytesOut: 10 }, T0);
+    expect(items.map((i) => [i.value, i.spoken])).toEqual([
+      ['—', 'Connected for: not known'],
+      ['—', 'Time left: not known'],
+      ['—', 'Tunnel address: not known yet'],
+      ['—', 'Server address: not known yet'],
+      ['1.00 kB', 'Received 1.00 kB'],
+      ['10 B', 'Sent 10 B'],
+    ]);
+  });
+
+  it.each([
+    [T0, 1000],
+    [T0 + 1, 999],
+    [T0 + 61_250, 750],
+    [T0 + 999, 1],
+    [T0 - 250, 250],
+  ])('at %i next change in %i ms (the clock’s next whole second)', (now, wait) => {
+    expect(nextTickIn(FACTS, now)).toBe(wait);
+  });
+});
+
+describe('the protection line', () => {
+  it.each([
+    [
+      'both on',
+      { engine: 'openvpn', leakProtection: true, dns: true },
+      'Leak protection on · DNS through the tunnel',
+      null,
+    ],
+    [
+      'DNS off',
+      { engine: 'openvpn', leakProtection: true, dns: false },
+      'Leak protection on · DNS through the tunnel off',
+      null,
+    ],
+    [
+      'leak protection off',
+      { engine: 'openvpn', leakProtection: false, dns: true },
+      'Leak protection off · DNS through the tunnel',
+      LEAK_WARNING,
+    ],
+    [
+      'both off',
+      { engine: 'openvpn', leakProtection: false, dns: false },
+      'Leak protection off · DNS through the tunnel off',
+      LEAK_WARNING,
+    ],
+    ['no word on DNS', { engine: 'openvpn', leakProtection: true, dns: undefined }, 'Leak protection on', null],
+  ])('with %s', (_case, settings, text, warning) => {
+    expect(protectionLine(settings)).toEqual({ text, warning });
+  });
+
+  it.each([
+    ['the simulated engine (its badge says it)', { engine: 'simulated', leakProtection: false, dns: false }],
+    ['an engine that does not say what it is', { engine: undefined, leakProtection: true, dns: true }],
+    ['an engine that does not say what it protects', { engine: 'openvpn', leakProtection: undefined, dns: true }],
+  ])('is not there for %s', (_case, settings) => {
+    expect(protectionLine(settings)).toBeNull();
+  });
+});
