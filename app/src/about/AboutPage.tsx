@@ -1,5 +1,11 @@
-// The about page: who made the app and which version it is, then its four entries.
-import { informationCircleOutline, mailOutline, shareSocialOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+// The about page: who made the app and which version it is, then its four entries and the session history.
+import {
+  informationCircleOutline,
+  mailOutline,
+  shareSocialOutline,
+  shieldCheckmarkOutline,
+  timeOutline,
+} from 'ionicons/icons';
 import { lazy, type ReactNode, Suspense } from 'react';
 import { useNavigator } from '../framework/navigator';
 import { unawaited } from '../framework/unawaited';
@@ -21,6 +27,7 @@ import type { AboutServices } from './services';
 // The Markdown renderer, the sanitiser and the licence list load when their page first opens.
 const PrivacyPage = lazy(() => import('./PrivacyPage'));
 const LicensesPage = lazy(() => import('./LicensesPage'));
+const HistoryPage = lazy(() => import('./HistoryPage'));
 
 function lazyPage(page: ReactNode): () => ReactNode {
   return () => <Suspense fallback={null}>{page}</Suspense>;
@@ -56,6 +63,11 @@ export default function AboutPage({
       label: 'Licenses',
       icon: informationCircleOutline,
       action: () => void navigator.push(lazyPage(<LicensesPage services={services} />)),
+    },
+    {
+      label: 'Session history',
+      icon: timeOutline,
+      action: () => void navigator.push(lazyPage(<HistoryPage services={services} />)),
     },
   ];
 

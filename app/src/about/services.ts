@@ -2,4 +2,7 @@
 // its pages as a prop.
 import type { Platform } from '../platform/index';
 
-export type AboutServices = Pick<Platform, 'settings' | 'clock' | 'mail' | 'shareSheet' | 'launchUrl' | 'loadAsset'>;
+export type AboutServices = Pick<
+  Platform,
+  'settings' | 'clock' | 'mail' | 'shareSheet' | 'launchUrl' | 'loadAsset' | 'preferences'
+>;

@@ -7,6 +7,8 @@ import { NavigatorHost, useNavigator } from '../../src/framework/navigator';
 import { _topRow } from '../../src/homePage/topBar';
 import { captureDebugLines } from '../../src/platform/log';
 import type { MailRequest } from '../../src/platform/mail';
+import { sharedPreferencesProvider } from '../../src/platform/preferences';
+import { MemoryPreferencesBackend } from '../../src/platform/preferences.memory';
 import { readBuildSettings } from '../../src/settings';
 import { flush } from '../support/host';
 
@@ -35,6 +37,7 @@ let events: string[];
 let mails: MailRequest[];
 let launched: string[];
 let assets: Record<string, string>;
+let store: MemoryPreferencesBackend;
 
 function services(): AboutServices {
   return {
@@ -55,8 +58,10 @@ function services(): AboutServices {
       if (text === undefined) throw new Error(`${path}: HTTP 404`);
       return text;
     },
+    preferences: provider,
   };
 }
+let provider: ReturnType<typeof sharedPreferencesProvider>;
 
 function Home(): ReactNode {
   const navigator = useNavigator();
@@ -92,6 +97,8 @@ beforeEach(async () => {
   mails = [];
   launched = [];
   assets = { 'assets/privacy_policy.md': HOSTILE_POLICY, 'assets/licenses.json': LICENSES };
+  store = new MemoryPreferencesBackend();
+  provider = sharedPreferencesProvider(store);
   log.lines.length = 0;
   (window as { __ran?: number }).__ran = undefined;
   container = document.body.appendChild(document.createElement('div'));
@@ -119,7 +126,7 @@ describe('the about page', () => {
     ]);
     expect(container.querySelector('.about-icon')?.getAttribute('src')).toBe('assets/logo_nobg.png');
     const entries = [...container.querySelectorAll('.about-entry')].map((e) => e.textContent);
-    expect(entries).toEqual(['Send Feedback', 'Share', 'Privacy Policy', 'Licenses']);
+    expect(entries).toEqual(['Send Feedback', 'Share', 'Privacy Policy', 'Licenses', 'Session history']);
   });
 
   it('sends "settings" at every tap of the button, also when the page is left at once', async () => {
@@ -168,6 +175,76 @@ describe('the about page', () => {
     await shows('About Nimbrel VPN');
     await tap('Licenses');
     await vi.waitFor(() => expect(text()).toContain('this build has none'));
+  });
+});
+
+describe('the session history', () => {
+  const session = (i: number, end: unknown, extra: Record<string, unknown> = {}) => ({
+    key: `k${i}`,
+    name: `Location ${i}`,
+    startedAt: new Date(2031, 2, 3, 9, i).getTime(),
+    connectedAt: new Date(2031, 2, 3, 9, i, 2).getTime(),
+    expireAt: null,
+    endedAt: new Date(2031, 2, 3, 10, i, 7).getTime(),
+    bytesIn: 3_400_000,
+    bytesOut: 512_000,
+    end,
+    ...extra,
+  });
+
+  async function openHistory(): Promise<void> {
+    await tap('Settings');
+    await shows('About Nimbrel VPN');
+    await tap('Session history');
+    // its code loads at the first open, which takes a while on a loaded machine
+    await vi.waitFor(() => expect(pageTitle()).toEqual(['Session history']), { timeout: 10_000 });
+  }
+
+  it('lists the stored sessions, newest first, with location, start, length, data and how each ended', async () => {
+    store.data.set(
+      'session_history',
+      JSON.stringify(
+        JSON.stringify([
+          session(3, null, { endedAt: null }),
+          session(2, { how: 'failure', reason: 'connect_timeout' }, { connectedAt: null }),
+          session(1, { how: 'expiry' }),
+          session(0, { how: 'user' }),
+        ]),
+      ),
+    );
+    await openHistory();
+    await vi.waitFor(() => expect(container.querySelectorAll('.history-entry')).toHaveLength(4));
+    const rows = [...container.querySelectorAll('.history-entry')].map((li) =>
+      [...li.querySelectorAll('p')].map((p) => p.textContent),
+    );
+    expect(rows.map((r) => r[0])).toEqual(['Location 3', 'Location 2', 'Location 1', 'Location 0']);
+    expect(rows[3]?.[1]).toMatch(/ · 1:00:05$/);
+    expect(rows[3]?.[1]).toContain('2031');
+    expect(rows.map((r) => r[2])).toEqual(Array(4).fill('Received 3.40 MB · Sent 512 kB'));
+    expect(rows.map((r) => r[3])).toEqual([
+      'Running',
+      'Failed: The server did not answer.',
+      'Ended at its expiry',
+      'Stopped by you',
+    ]);
+    expect(rows[1]?.[1]).toMatch(/ · Never connected$/);
+    expect(events).toEqual(['settings']);
+  });
+
+  it('is cleared from the page, in the store too', async () => {
+    store.data.set('session_history', JSON.stringify(JSON.stringify([session(0, { how: 'user' })])));
+    await openHistory();
+    await vi.waitFor(() => expect(container.querySelectorAll('.history-entry')).toHaveLength(1));
+    await tap('Clear history');
+    await vi.waitFor(() => expect(text()).toContain('No sessions yet.'));
+    expect(store.data.has('session_history')).toBe(false);
+    expect(container.querySelector('.history-clear')).toBeNull();
+  });
+
+  it('says that there is none yet, and that nothing of it leaves the device', async () => {
+    await openHistory();
+    await vi.waitFor(() => expect(text()).toContain('No sessions yet.'));
+    expect(text()).toContain('nothing of them is sent anywhere');
   });
 });
 
