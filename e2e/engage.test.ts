@@ -127,7 +127,7 @@ describe('about page', () => {
       'Nimbrel VPN, for your nimbrel.',
     ]);
     const entries = await page.locator('.about-entry').allTextContents();
-    expect(entries).toEqual(['Send Feedback', 'Share', 'Privacy Policy', 'Licenses']);
+    expect(entries).toEqual(['Send Feedback', 'Share', 'Privacy Policy', 'Licenses', 'Session history']);
 
     await button(page, 'Send Feedback').click();
     await line(app, 'berhasil ga kirim event : feedback');

@@ -10,21 +10,27 @@ export interface DetailItem {
   readonly caption: string;
   /** Its value on screen; a dash while it is not known. */
   readonly value: string;
+  /** A second, smaller line under the value (the rate under a total), or null. */
+  readonly extra: string | null;
   /** All of it in words, as a screen reader says it. */
   readonly spoken: string;
 }
 
 const UNKNOWN = '—';
 
-function data(caption: string, total: number | null, rate: number | null): Pick<DetailItem, 'value' | 'spoken'> {
-  if (total === null) return { value: UNKNOWN, spoken: `${caption}: not counted yet` };
-  const value = rate === null ? bytesText(total) : `${bytesText(total)} · ${rateText(rate)}`;
-  const spoken = rate === null ? `${caption} ${bytesText(total)}` : `${caption} ${bytesText(total)}, ${rateText(rate)}`;
-  return { value, spoken };
+type Shown = Pick<DetailItem, 'value' | 'extra' | 'spoken'>;
+
+function data(caption: string, total: number | null, rate: number | null): Shown {
+  if (total === null) return { value: UNKNOWN, extra: null, spoken: `${caption}: not counted yet` };
+  const value = bytesText(total);
+  if (rate === null) return { value, extra: null, spoken: `${caption} ${value}` };
+  return { value, extra: rateText(rate), spoken: `${caption} ${value}, ${rateText(rate)}` };
 }
 
-function address(caption: string, ip: string | null): Pick<DetailItem, 'value' | 'spoken'> {
-  return ip ? { value: ip, spoken: `${caption} ${ip}` } : { value: UNKNOWN, spoken: `${caption}: not known yet` };
+function address(caption: string, ip: string | null): Shown {
+  return ip
+    ? { value: ip, extra: null, spoken: `${caption} ${ip}` }
+    : { value: UNKNOWN, extra: null, spoken: `${caption}: not known yet` };
 }
 
 /** The six items, in their order on screen, at the moment `now` (milliseconds since the epoch). */
@@ -35,6 +41,7 @@ export function sessionDetailItems(facts: SessionFacts, now: number): DetailItem
     {
       id: 'connected',
       caption: 'Connected',
+      extra: null,
       ...(up === null
         ? { value: UNKNOWN, spoken: 'Connected for: not known' }
         : { value: clockText(up), spoken: `Connected for ${spokenDuration(up)}` }),
@@ -42,6 +49,7 @@ export function sessionDetailItems(facts: SessionFacts, now: number): DetailItem
     {
       id: 'left',
       caption: 'Time left',
+      extra: null,
       ...(left === null
         ? { value: UNKNOWN, spoken: 'Time left: not known' }
         : { value: timeLeftText(left), spoken: `Time left ${spokenTimeLeft(left)}` }),

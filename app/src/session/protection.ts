@@ -11,12 +11,14 @@ export interface ProtectionLine {
 export const LEAK_WARNING = 'If the tunnel drops, traffic leaves outside the tunnel.';
 
 /**
- * The line for a real engine that says what it does; none for the simulated engine (its badge says
- * that no tunnel exists) or an engine that does not say.
+ * The line for a real engine; none for the simulated engine (its badge says that no tunnel exists) or
+ * an engine that does not say what it is. A real engine that does not mention leak protection has none
+ * in force (hosts say so only when it is on), so the line says it is off rather than nothing.
  */
 export function protectionLine(settings: EngineSettings): ProtectionLine | null {
-  if (settings.engine !== 'openvpn' || settings.leakProtection === undefined) return null;
-  const parts = [settings.leakProtection ? 'Leak protection on' : 'Leak protection off'];
+  if (settings.engine !== 'openvpn') return null;
+  const leakProtection = settings.leakProtection ?? false;
+  const parts = [leakProtection ? 'Leak protection on' : 'Leak protection off'];
   if (settings.dns !== undefined) parts.push(settings.dns ? 'DNS through the tunnel' : 'DNS through the tunnel off');
-  return { text: parts.join(' · '), warning: settings.leakProtection ? null : LEAK_WARNING };
+  return { text: parts.join(' · '), warning: leakProtection ? null : LEAK_WARNING };
 }

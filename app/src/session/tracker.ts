@@ -93,6 +93,8 @@ export class SessionTracker {
   private pending: { key: string; name: string | null; startedAt: number } | null = null;
   private settingsNow: EngineSettings = { engine: undefined, leakProtection: undefined, dns: undefined };
   private ended: EndedSession | null = null;
+  /** The user stopped; until the engine tells that the tunnel is gone, what it says of it is its end. */
+  private stopping = false;
   private readonly listeners = new Set<() => void>();
   /** History writes, one after the other, each on the history as the one before left it. */
   private writes: Promise<void> = Promise.resolve();
@@ -147,12 +149,14 @@ export class SessionTracker {
 
   /** The user asked for a session on this location. */
   begin(key: string, name: string | null): void {
+    this.stopping = false;
     this.pending = { key, name, startedAt: this.now() };
   }
 
   /** The user tapped to stop: the running session ends here. */
   userStop(): void {
     this.pending = null;
+    this.stopping = true;
     this.finish({ how: 'user' }, this.now());
   }
 
@@ -214,10 +218,11 @@ export class SessionTracker {
       }
     }
     if (status === TunnelStatus.disconnected || status === TunnelStatus.noProcess) {
+      this.stopping = false;
       this.onGone();
       return;
     }
-    if (GONE.has(status)) return;
+    if (GONE.has(status) || (this.stopping && !this.pending)) return;
     // A tunnel's first report may come before the engine's answer to its launch.
     const live = this.live ?? this.startLive(null);
     if (!live) return;
@@ -289,6 +294,7 @@ export class SessionTracker {
       return;
     }
     if (GONE.has(status)) {
+      this.stopping = false;
       if (change) this.changed();
       // A session this app followed, or one its history shows running, ended while nobody watched.
       if (this.live) this.onGone();
@@ -299,6 +305,13 @@ export class SessionTracker {
     const expireAt = typeof answer.expireAt === 'string' ? parseExpireAt(answer.expireAt) : null;
     const localIp = typeof answer.localIp === 'string' && answer.localIp !== '' ? answer.localIp : null;
     const remoteIp = typeof answer.remoteIp === 'string' && answer.remoteIp !== '' ? answer.remoteIp : null;
+    // An answer that still tells of the tunnel the user has just stopped.
+    if (this.stopping && !this.pending) {
+      if (change) this.changed();
+      return;
+    }
+    // An answer that tells of the tunnel a start under way asked for.
+    if (!this.live && this.pending) this.startLive(expireAt);
     if (this.live) {
       const live = this.live;
       live.record = {

@@ -28,18 +28,19 @@ const NOTHING: SessionFacts = {
 describe('the session details', () => {
   it('show six items in order, each with its words for a screen reader', () => {
     const items = sessionDetailItems(FACTS, T0 + 12 * 60_000 + 5_000);
-    expect(items.map((i) => [i.caption, i.value, i.spoken])).toEqual([
-      ['Connected', '12:05', 'Connected for 12 minutes 5 seconds'],
-      ['Time left', '23 h 48 min', 'Time left 23 hours 48 minutes'],
-      ['Tunnel address', '10.8.0.6', 'Tunnel address 10.8.0.6'],
-      ['Server address', '192.0.2.1', 'Server address 192.0.2.1'],
-      ['Received', '3.40 MB · 1.20 kB/s', 'Received 3.40 MB, 1.20 kB/s'],
-      ['Sent', '512 kB · 300 B/s', 'Sent 512 kB, 300 B/s'],
+    expect(items.map((i) => [i.caption, i.value, i.extra, i.spoken])).toEqual([
+      ['Connected', '12:05', null, 'Connected for 12 minutes 5 seconds'],
+      ['Time left', '23 h 48 min', null, 'Time left 23 hours 48 minutes'],
+      ['Tunnel address', '10.8.0.6', null, 'Tunnel address 10.8.0.6'],
+      ['Server address', '192.0.2.1', null, 'Server address 192.0.2.1'],
+      ['Received', '3.40 MB', '1.20 kB/s', 'Received 3.40 MB, 1.20 kB/s'],
+      ['Sent', '512 kB', '300 B/s', 'Sent 512 kB, 300 B/s'],
     ]);
   });
 
   it('show a dash for what is not known yet, and say so', () => {
     const items = sessionDetailItems({ ...NOTHING, bytesIn: 1_000, bytesOut: 10 }, T0);
+    expect(items.every((i) => i.extra === null)).toBe(true);
     expect(items.map((i) => [i.value, i.spoken])).toEqual([
       ['—', 'Connected for: not known'],
       ['—', 'Time left: not known'],
@@ -88,6 +89,12 @@ describe('the protection line', () => {
       LEAK_WARNING,
     ],
     ['no word on DNS', { engine: 'openvpn', leakProtection: true, dns: undefined }, 'Leak protection on', null],
+    [
+      'no word on either (hosts mention leak protection only when it is on)',
+      { engine: 'openvpn', leakProtection: undefined, dns: undefined },
+      'Leak protection off',
+      LEAK_WARNING,
+    ],
   ])('with %s', (_case, settings, text, warning) => {
     expect(protectionLine(settings)).toEqual({ text, warning });
   });
@@ -95,7 +102,6 @@ describe('the protection line', () => {
   it.each([
     ['the simulated engine (its badge says it)', { engine: 'simulated', leakProtection: false, dns: false }],
     ['an engine that does not say what it is', { engine: undefined, leakProtection: true, dns: true }],
-    ['an engine that does not say what it protects', { engine: 'openvpn', leakProtection: undefined, dns: true }],
   ])('is not there for %s', (_case, settings) => {
     expect(protectionLine(settings)).toBeNull();
   });

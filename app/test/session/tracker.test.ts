@@ -119,6 +119,28 @@ describe('the running session', () => {
     expect(u.tracker.runningKey).toBe('de');
   });
 
+  it('takes an answer of init that tells of a tunnel while a start is under way for that start', async () => {
+    const t = await tracked();
+    t.tracker.begin('de', 'Frankfurt');
+    t.tell({ kind: 'init', answer: { currentStatus: 'CONNECTING', engine: 'openvpn' } }, launched());
+    t.tell(status('CONNECTED'));
+    t.tracker.userStop();
+    const history = await t.history();
+    expect(history.map((r) => [r.key, r.name, r.end])).toEqual([['de', 'Frankfurt', { how: 'user' }]]);
+  });
+
+  it('takes no answer of init that still tells of the tunnel just stopped for a session of its own', async () => {
+    const t = await tracked();
+    t.tracker.begin('de', 'Frankfurt');
+    t.tell(launched(), status('CONNECTED'));
+    t.tracker.userStop();
+    t.tell({ kind: 'init', answer: { currentStatus: 'CONNECTED', engine: 'openvpn' } }, status('EXITING'));
+    t.tell(status('DISCONNECTED'), { kind: 'init', answer: { currentStatus: 'NOPROCESS', engine: 'openvpn' } });
+    expect(t.tracker.facts.connectedAt).toBeNull();
+    const history = await t.history();
+    expect(history.map((r) => [r.key, r.end])).toEqual([['de', { how: 'user' }]]);
+  });
+
   it('keeps the leak protection a status reports', async () => {
     const t = await tracked();
     t.tell({ kind: 'init', answer: { currentStatus: 'NOPROCESS', engine: 'openvpn' } });

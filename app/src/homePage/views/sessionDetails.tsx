@@ -84,6 +84,11 @@ export function SessionDetails({ source }: { readonly source: DetailsSource }): 
             <span className="session-detail-value" aria-hidden="true">
               {item.value}
             </span>
+            {item.extra !== null ? (
+              <span className="session-detail-extra" aria-hidden="true">
+                {item.extra}
+              </span>
+            ) : null}
           </li>
         ))}
       </ul>

@@ -76,7 +76,7 @@ describe('the session details', () => {
     expect([...(container?.querySelectorAll('li') ?? [])].every((li) => li.tabIndex === 0)).toBe(true);
     // the words on screen are not read a second time beside the names
     expect(
-      [...(container?.querySelectorAll('.session-detail-caption, .session-detail-value') ?? [])].every(
+      [...(container?.querySelectorAll('.session-detail > span') ?? [])].every(
         (el) => el.getAttribute('aria-hidden') === 'true',
       ),
     ).toBe(true);
@@ -90,7 +90,8 @@ describe('the session details', () => {
     act(() => vi.advanceTimersByTime(60 * 60_000));
     expect(d.shown()[0]).toBe('1:01:00');
     act(() => d.src.set({ bytesIn: 5_000_000, rateIn: 250_000 }));
-    expect(d.shown()[4]).toBe('5.00 MB · 250 kB/s');
+    expect(d.shown()[4]).toBe('5.00 MB');
+    expect(container?.querySelector('.session-detail-received .session-detail-extra')?.textContent).toBe('250 kB/s');
     const live = container?.querySelectorAll(
       '[aria-live], [role="status"], [role="alert"], [role="log"], [role="timer"], [role="marquee"]',
     );

@@ -1,0 +1,99 @@
+// The session's details and the protection line on the whole stack with the real engine: the demo
+// tunnel's addresses, and a received count that grows while a ping runs through the tunnel.
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type AppPage, newAppPage } from './support/browser';
+import { useStack } from './support/stack';
+
+const fixture = useStack();
+const run = promisify(execFile);
+
+let open: AppPage[] = [];
+afterEach(async () => {
+  for (const app of open) await app.context.close().catch(() => {});
+  open = [];
+});
+
+/** The value shown in the details under the caption `caption`. */
+function detail(app: AppPage, caption: string): Promise<string> {
+  return app.page
+    .locator('.session-detail', { has: app.page.locator('.session-detail-caption', { hasText: caption }) })
+    .locator('.session-detail-value')
+    .textContent()
+    .then((text) => text ?? '');
+}
+
+/** A count as the details write it ("1.23 kB"), in bytes. */
+function bytesOf(text: string): number {
+  const m = /^([\d.]+) (B|kB|MB|GB)/.exec(text);
+  if (!m) return Number.NaN;
+  return Number(m[1]) * { B: 1, kB: 1e3, MB: 1e6, GB: 1e9 }[m[2] as 'B'];
+}
+
+describe('a session with the real engine', () => {
+  it('shows the tunnel and server addresses, the clock and a received count growing with a ping through the tunnel', async (ctx) => {
+    const f = fixture();
+    if (f.stack.engineKind !== 'openvpn' || !f.stack.tunnelPeer) return ctx.skip();
+    const profile = readFileSync(join(f.stack.profilesDir, 'de_frankfurt.ovpn'), 'utf8');
+    const server = /^remote\s+(\S+)/m.exec(profile)?.[1];
+    const app = await newAppPage(f.browser);
+    open.push(app);
+    await app.context.addInitScript(() => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('CapacitorStorage.first', 'false');
+      localStorage.setItem('CapacitorStorage.sel_vpn', JSON.stringify('de_frankfurt'));
+    });
+    await app.page.goto(f.stack.appUrl);
+    await app.page.getByText('Status : OFF', { exact: true }).waitFor();
+    // Not there while no session runs.
+    await expect(app.page.locator('.session-details').count()).resolves.toBe(0);
+    // The host runs with leak protection off here (it is never turned on in the machine's own network).
+    await app.page.getByText(/^Leak protection off( · DNS through the tunnel off)?$/).waitFor();
+    await app.page.getByText('If the tunnel drops, traffic leaves outside the tunnel.', { exact: true }).waitFor();
+
+    await app.page.locator('.session-button').click();
+    await app.page.getByText('Status : CONNECTED', { exact: true }).waitFor({ timeout: 90_000 });
+    await app.page.locator('.session-details').waitFor();
+    const peerNet = f.stack.tunnelPeer.split('.').slice(0, 3).join('.');
+    await expect
+      .poll(() => detail(app, 'Tunnel address'), { timeout: 15_000 })
+      .toMatch(new RegExp(`^${peerNet.replaceAll('.', '\\.')}\\.\\d+$`));
+    await expect.poll(() => detail(app, 'Server address'), { timeout: 15_000 }).toBe(server);
+    expect(await detail(app, 'Time left')).toMatch(/^(24 h|23 h \d+ min)$/);
+    const clock = await detail(app, 'Connected');
+    expect(clock).toMatch(/^\d\d:\d\d$/);
+    await expect.poll(() => detail(app, 'Connected'), { timeout: 5_000 }).not.toBe(clock);
+
+    // The engine counts every 5 seconds; a ping of 1 KB packets for 12 seconds is well above the rest.
+    await expect.poll(async () => bytesOf(await detail(app, 'Received')), { timeout: 15_000 }).toBeGreaterThan(0);
+    const before = bytesOf(await detail(app, 'Received'));
+    const ping = run('ping', ['-c', '24', '-i', '0.5', '-s', '1000', '-W', '2', f.stack.tunnelPeer]);
+    await expect
+      .poll(async () => bytesOf(await detail(app, 'Received')), { timeout: 20_000 })
+      .toBeGreaterThan(before + 5_000);
+    expect((await ping).stdout).toMatch(/ 0% packet loss/);
+    await expect(app.page.locator('.session-detail-received .session-detail-extra').textContent()).resolves.toMatch(
+      /^[\d.]+ (B|kB|MB)\/s$/,
+    );
+    await expect(
+      app.page.locator('.session-details [aria-live], .session-details [role="status"]').count(),
+    ).resolves.toBe(0);
+    await app.page.screenshot({ path: join(import.meta.dirname, 'artifacts', 'details-connected.png') });
+
+    await app.page.locator('.session-button').click();
+    await app.page.getByText('Status : OFF', { exact: true }).waitFor();
+    await expect(app.page.locator('.session-details').count()).resolves.toBe(0);
+
+    // The session is in the history, with its location and how it ended.
+    await app.page.getByRole('button', { name: 'Settings' }).click();
+    await app.page.getByRole('button', { name: 'Session history' }).click();
+    const entry = app.page.locator('.history-entry').first();
+    await entry.waitFor();
+    await expect(entry.locator('.history-location').textContent()).resolves.toBe('Frankfurt');
+    await expect(entry.textContent()).resolves.toContain('Stopped by you');
+  });
+});
