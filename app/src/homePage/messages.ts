@@ -24,6 +24,8 @@ export type SessionFailure =
 /** What the screen says that is no failure. */
 export type SessionNews =
   | { readonly cause: 'reconnecting' }
+  /** The engine ends the session at its expiry in a few minutes. */
+  | { readonly cause: 'expiry_soon' }
   | { readonly cause: 'location_changed'; readonly connected: string; readonly chosen: string };
 
 export type MessageCause = SessionFailure | SessionNews;
@@ -43,6 +45,7 @@ const SESSION_MESSAGES = {
   engine_stopped: 'The VPN engine stopped, so the tunnel ended.',
   unexpected: 'The VPN could not be started. Try again.',
   reconnecting: 'The server stopped answering. Reconnecting…',
+  expiry_soon: 'Your session ends in 10 minutes. Renew it to stay connected.',
   location_changed: 'Connected to {connected}. {chosen} is used when you connect again.',
 } as const satisfies Record<Exclude<MessageCauseName, 'engine_code' | 'engine_reason'>, string>;
 
@@ -101,6 +104,9 @@ export function messageLifetime(cause: MessageCause): MessageLifetime {
       return { endsOnTap: false, holdsWhile: 'CONNECTING' };
     case 'location_changed':
       return { endsOnTap: true, holdsWhile: 'CONNECTED' };
+    case 'expiry_soon':
+      // stays while the session runs, so that it can still be renewed after a tap elsewhere
+      return { endsOnTap: false, holdsWhile: 'CONNECTED' };
     case 'engine_reason':
       // traffic stays blocked until the button is tapped: a tap elsewhere leaves that true
       return cause.trafficBlocked ? { endsOnTap: false, holdsWhile: 'OFF' } : FAILURE;

@@ -31,6 +31,7 @@ import { initFireMessaging } from './messaging';
 import type { ServerRecord } from './serverRecord';
 import { serverKeyOf, serverLabelOf } from './serverRecord';
 import { initPlatformState } from './session';
+import { attachSessionOffers } from './sessionOffers';
 
 /** Identifies a target of the guided tour; the view puts `id` on the element it wraps. */
 export class TourKey {
@@ -100,6 +101,7 @@ export class _MyHomePageState extends State {
   /** Follows each session as a whole: its details on screen, the engine's protection, the history. */
   readonly session: SessionTracker;
   private detachSession: (() => void) | undefined;
+  private detachOffers: (() => void) | undefined;
 
   constructor(props: MyHomePageProps) {
     super();
@@ -149,6 +151,7 @@ export class _MyHomePageState extends State {
   override initState(): void {
     this.detachEngine = this.connection.attachEngineEvents();
     this.detachSession = this.session.attach((listener) => OpenvpnBridge.addEngineListener(listener));
+    this.detachOffers = attachSessionOffers(this);
     unawaited(onServersFetched(this, this.serverQuery.get()));
     unawaited(this._read());
     unawaited(this.analytics.setAnalyticsCollectionEnabled(true));
@@ -170,6 +173,7 @@ export class _MyHomePageState extends State {
   override dispose(): void {
     this.detachEngine?.();
     this.detachSession?.();
+    this.detachOffers?.();
     this._save_vpnstatus(this.vpnStatus);
     if (this.vpnStatus === 'CONNECTED') {
       this.fromPause = true;
