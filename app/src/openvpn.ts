@@ -51,6 +51,8 @@ export class OpenvpnBridge {
   static _onProfileStatusChanged: ProfileStatusCallback | null = null;
   static _onVPNStatusChanged: VpnStatusCallback | null = null;
   static _onConnectionFailed: ConnectionFailedCallback | null = null;
+  /** Hears the statuses of a tunnel that no lunchVpn of this process asked for (another page or app started it). */
+  static _onOtherStatus: VpnStatusCallback | null = null;
   private static channel: MethodChannel | null = null;
   private static readonly listeners = new Set<EngineListener>();
 
@@ -62,6 +64,20 @@ export class OpenvpnBridge {
     OpenvpnBridge._onProfileStatusChanged = null;
     OpenvpnBridge._onVPNStatusChanged = null;
     OpenvpnBridge._onConnectionFailed = null;
+    OpenvpnBridge._onOtherStatus = null;
+  }
+
+  /** Installs (or with null removes) the listener for statuses that reach no lunchVpn's callback. */
+  static setOtherStatusHandler(callback: VpnStatusCallback | null): void {
+    OpenvpnBridge._onOtherStatus = callback;
+  }
+
+  /**
+   * Runs `listener` whenever the channel to the engine, once up, is lost (the engine host stopped):
+   * whatever tunnel it ran is gone with it. Returns the unsubscribe.
+   */
+  static onDisconnected(listener: () => void): () => void {
+    return OpenvpnBridge.channel?.onDisconnected?.(listener) ?? (() => {});
   }
 
   /** Installs (or with null removes) the listener for the engine's own failures. */
@@ -143,7 +159,7 @@ export class OpenvpnBridge {
         OpenvpnBridge._onProfileStatusChanged?.(false);
         break;
       default:
-        OpenvpnBridge._onVPNStatusChanged?.(call.method);
+        (OpenvpnBridge._onVPNStatusChanged ?? OpenvpnBridge._onOtherStatus)?.(call.method);
         OpenvpnBridge.tell({ kind: 'status', status: call.method, args: textArgs(call.args) });
     }
     return null;

@@ -2,7 +2,7 @@
 // reports to the display status, and runs the stop sequence. The home state builds one and keeps the
 // fields the rest of the app reads (vpnStatus, prevValue, needInit, ...); the controller's own
 // bookkeeping (a start under way, a stop not yet answered, the message, the engine's kind) is private.
-import { type InitAnswer, isLoopbackHost, TunnelStatus } from '@nimbrel/engine/protocol';
+import { ConnectionFailure, type InitAnswer, isLoopbackHost, TunnelStatus } from '@nimbrel/engine/protocol';
 import { unawaited } from '../framework/unawaited';
 import { OpenvpnBridge } from '../openvpn';
 import { CHANNEL_CLOSED_CODE, CHANNEL_TIMEOUT_CODE, PlatformException } from '../platform/channel';
@@ -16,7 +16,7 @@ import { CONNECTION_LINES as LINES } from './connectionLines';
 import { type DisplayStatus, SESSION_SECONDS, STATUS_KEY } from './keys';
 import { type ActionOffer, type HomeMessage, type MessageAction, MessageBoard } from './messageBoard';
 import type { MessageCause, SessionFailure } from './messages';
-import { type ServerRecord, serverKeyOf } from './serverRecord';
+import { labelOfKey, type ServerRecord, serverKeyOf } from './serverRecord';
 
 /** The fields and saves of the home state that the controller reads and writes. */
 export interface ConnectionHome {
@@ -50,6 +50,9 @@ const ENGINE_STATUS_DISPLAY: ReadonlyMap<string, DisplayStatus> = new Map([
   [TunnelStatus.disconnected, 'OFF'],
   [TunnelStatus.connected, 'CONNECTED'],
 ]);
+
+/** The display statuses that are ever stored ("LOADING" never is). */
+const STORED_STATUSES: ReadonlySet<string> = new Set<DisplayStatus>(['OFF', 'CONNECTING', 'CONNECTED']);
 
 export function displayStatusOf(engineStatus: string): DisplayStatus {
   return ENGINE_STATUS_DISPLAY.get(engineStatus) ?? 'CONNECTING';
@@ -122,6 +125,12 @@ export class ConnectionController {
   private readonly board = new MessageBoard();
   /** What the engine says it is ("openvpn", "simulated"), when it says. */
   private kind: string | undefined;
+  /** The engine keeps traffic in while a session is wanted (its init answer says so). */
+  private leakProtection = false;
+  /** The running tunnel has been CONNECTED: a CONNECTING now is a reconnect. */
+  private established = false;
+  /** The key this page's last start was for, while its session lasts. */
+  private sessionKey: string | null = null;
 
   constructor(
     private readonly home: ConnectionHome,
@@ -183,8 +192,11 @@ export class ConnectionController {
     const stored = await this.storedStatus();
     this.home.setState(() => {
       this.starting = false;
+      this.sessionKey = null;
       this.home.vpnStatus = stored;
-      if (failure) this.noteFailure(failure);
+      // The engine's stop, said when the channel closed, is the better reason for the failed call.
+      const stopped = this.board.current?.cause.cause === 'engine_stopped';
+      if (failure && !(stopped && failure.cause === 'engine_unreachable')) this.noteFailure(failure);
     });
   }
 
@@ -247,6 +259,7 @@ export class ConnectionController {
     home.setState(() => {
       home.vpnStatus = 'LOADING';
       this.starting = true;
+      this.sessionKey = serverKey;
       this.board.clear();
     });
     debugPrint(LINES.connectToken(token));
@@ -272,15 +285,10 @@ export class ConnectionController {
       throw e;
     }
     debugPrint(LINES.launchResult(String(launched.result ?? null)));
-    if (launched.result === 0) {
-      // The engine has the tunnel in hand; its reports (or the stored status) show from now on.
-      if (this.starting) {
-        home.setState(() => {
-          this.starting = false;
-        });
-      }
-      return;
-    }
+    // The engine has the tunnel in hand. "LOADING" stays until it reports a status other than OFF or a
+    // failure, whether its answer came before its first report or after: the stored status put back
+    // now would offer a second start that replaces the first tunnel.
+    if (launched.result === 0) return;
     await this.endConnect(
       launched.error ? engineFailureOf(launched.error) : { cause: 'engine_code', code: String(launched.result) },
     );
@@ -302,14 +310,79 @@ export class ConnectionController {
       if (display !== 'OFF') this.starting = false;
       this.home.vpnStatus = this.starting ? 'LOADING' : display;
       this.home._save_vpnstatus(display);
+      if (!this.starting) this.sessionMoved(display);
     });
+  }
+
+  /** Keeps the session's own bookkeeping in step with a display status the engine gave. */
+  private sessionMoved(display: DisplayStatus): void {
+    if (display === 'CONNECTED') this.established = true;
+    else if (display === 'OFF') {
+      this.established = false;
+      this.sessionKey = null;
+    } else if (this.established && this.board.current?.cause.cause !== 'reconnecting') {
+      // An established tunnel on its way up again: openvpn lost its server and is reconnecting.
+      this.board.show({ cause: 'reconnecting' });
+    }
   }
 
   /** The engine tells of a failure of its own (its DISCONNECTED follows). */
   private onConnectionFailed(reason: string): void {
     this.home.setState(() => {
       this.starting = false;
-      this.noteFailure({ cause: 'engine_reason', reason });
+      this.established = false;
+      // With leak protection the engine keeps every packet in until the next "lunch" or "stop".
+      const trafficBlocked = reason === ConnectionFailure.reconnectTimeout && this.leakProtection;
+      this.noteFailure({ cause: 'engine_reason', reason, ...(trafficBlocked ? { trafficBlocked } : {}) });
+    });
+  }
+
+  /**
+   * The channel to the engine, once up, closed: the engine host stopped, and its tunnel with it. A
+   * session that was wanted ends on screen at once, with the reason; when the channel is back the
+   * re-attachment shows what the engine then runs.
+   */
+  private onEngineLost(): void {
+    const home = this.home;
+    if (home.vpnStatus === 'OFF' && !this.starting) return;
+    home.setState(() => {
+      this.starting = false;
+      this.established = false;
+      this.sessionKey = null;
+      home.vpnStatus = 'OFF';
+      home._save_vpnstatus('OFF');
+      this.board.show({ cause: 'engine_stopped' });
+    });
+  }
+
+  /**
+   * Another page of this app stored a display status: it heard the engine first. Shown as it is, unless
+   * this page's own start or stop is under way (its answer will tell).
+   */
+  statusStoredElsewhere(status: string): void {
+    if (this.starting || this.stopping || status === this.home.vpnStatus || !STORED_STATUSES.has(status)) return;
+    this.home.setState(() => {
+      this.home.vpnStatus = status;
+      this.sessionMoved(status as DisplayStatus);
+    });
+  }
+
+  /**
+   * The user chose `chosen` in place of `previous`. A running tunnel is not touched: while CONNECTED,
+   * a message says which location it runs through and that the new one is for the next connect.
+   */
+  locationChosen(previous: string, chosen: string): void {
+    if (this.home.vpnStatus !== 'CONNECTED') return;
+    const connected = this.sessionKey ?? previous;
+    if (chosen === connected) {
+      if (this.board.current?.cause.cause === 'location_changed') this.board.clear();
+      return;
+    }
+    const servers = this.home.servers;
+    this.board.show({
+      cause: 'location_changed',
+      connected: labelOfKey(servers, connected),
+      chosen: labelOfKey(servers, chosen),
     });
   }
 
@@ -347,14 +420,34 @@ export class ConnectionController {
    */
   attachEngineEvents(): () => void {
     const onFailed = (reason: string) => this.onConnectionFailed(reason);
+    const onOther = (status: string) => this.onVpnStatus(status);
     OpenvpnBridge.setConnectionFailedHandler(onFailed);
+    // The engine reports to every app attached to it: a tunnel another page started shows here too.
+    OpenvpnBridge.setOtherStatusHandler(onOther);
     const unsubscribe = OpenvpnBridge.onReconnected(() => {
       this.home.needInit = true;
       this.startInit();
     });
+    const unsubscribeLost = OpenvpnBridge.onDisconnected(() => this.onEngineLost());
+    // Pages of one origin share the store: a status another page stored is what the engine told it.
+    let unsubscribeStore: (() => void) | undefined;
+    let attached = true;
+    this.home.prefs.then(
+      (prefs) => {
+        if (!attached) return;
+        unsubscribeStore = prefs.onChangedElsewhere((key) => {
+          if (key === STATUS_KEY) this.statusStoredElsewhere(prefs.getString(STATUS_KEY) ?? 'OFF');
+        });
+      },
+      () => {},
+    );
     return () => {
+      attached = false;
+      unsubscribeStore?.();
       unsubscribe();
+      unsubscribeLost();
       if (OpenvpnBridge._onConnectionFailed === onFailed) OpenvpnBridge.setConnectionFailedHandler(null);
+      if (OpenvpnBridge._onOtherStatus === onOther) OpenvpnBridge.setOtherStatusHandler(null);
     };
   }
 
@@ -369,6 +462,7 @@ export class ConnectionController {
     if (typeof current !== 'string')
       throw new TypeError(`the engine's answer has no "currentStatus": ${recordText(result)}`);
     const engine = typeof answer.engine === 'string' ? answer.engine : undefined;
+    this.leakProtection = answer.leakProtection === true;
     if (engine !== this.kind) {
       home.setState(() => {
         this.kind = engine;
@@ -392,9 +486,12 @@ export class ConnectionController {
       home.prevValue = current;
       debugPrint(LINES.prevValue(current));
       // Stored, or the next build would put the stale stored value back on screen.
+      // A tunnel that reached CONNECTED before and is on its way up again is reconnecting.
+      if (typeof answer.connectedAt === 'number' || current === TunnelStatus.reconnecting) this.established = true;
       home.setState(() => {
         home.vpnStatus = display;
         home._save_vpnstatus(display);
+        this.sessionMoved(display);
       });
       debugPrint(LINES.checkValue(recordText(result)));
       debugPrint(LINES.checkStatus(home.vpnStatus));
@@ -413,6 +510,8 @@ export class ConnectionController {
       home.needInit = true;
       this.board.clear();
       this.stopping = true;
+      this.established = false;
+      this.sessionKey = null;
     });
     try {
       await OpenvpnBridge.stopVPN();

@@ -21,3 +21,10 @@ export function serverLabelOf(record: ServerRecord): string {
 export function serverFlagOf(record: ServerRecord): string | null {
   return typeof record.flag === 'string' ? record.flag : null;
 }
+
+/** The name of the location `key` stands for: the last record that carries it, else the default label. */
+export function labelOfKey(servers: readonly ServerRecord[], key: string): string {
+  let label = DEFAULT_LOCATION_LABEL;
+  for (const record of servers) if (serverKeyOf(record) === key) label = serverLabelOf(record);
+  return label;
+}

@@ -280,9 +280,11 @@ export class _MyHomePageState extends State {
 
   changeMode = async (key: string): Promise<void> => {
     unawaited(this._sendAnalyticsEvent(key));
+    const previous = this.mode;
     this.setState(() => {
       this.mode = key;
       this._save(key);
+      this.connection.locationChosen(previous, key);
     });
   };
 

@@ -3,7 +3,8 @@
 // heard before in this run gets the last known snapshot at once, then the live ones. A one-time fetch
 // is answered by that stream too (its current snapshot, or its first one, opening it when needed): the
 // app fetches the catalogue and follows it at the same moment, and a large catalogue would otherwise be
-// downloaded and read twice at start.
+// downloaded and read twice at start. While the stream is failing, a new listener hears the failure
+// instead of the last list, which is no longer known to be true.
 import type {
   CollectionReference,
   DocumentDatabase,
@@ -28,6 +29,7 @@ class SharedQuery {
   private live = false;
   /** Its last word was an error (an outage, or a stream that cannot be opened here). */
   private failing = false;
+  private lastError: Error | undefined;
 
   constructor(
     private readonly inner: Query,
@@ -41,7 +43,8 @@ class SharedQuery {
       this.linger = undefined;
     }
     // Delivered inside listen, so that a view subscribing before it paints never shows a placeholder.
-    if (this.last) listener.onSnapshot(this.last);
+    if (this.failing && this.lastError) listener.onError(this.lastError);
+    else if (this.last) listener.onSnapshot(this.last);
     this.upstream ??= this.inner.listen({
       onSnapshot: (snapshot) => {
         this.last = snapshot;
@@ -52,6 +55,7 @@ class SharedQuery {
       onError: (error) => {
         this.live = false;
         this.failing = true;
+        this.lastError = error;
         for (const l of [...this.listeners]) l.onError(error);
       },
     });
@@ -64,6 +68,11 @@ class SharedQuery {
         this.linger = setTimeout(() => this.close(), this.lingerMs);
       }
     };
+  }
+
+  /** The last snapshot, unless the stream is failing now. */
+  get shown(): QuerySnapshot | undefined {
+    return this.failing ? undefined : this.last;
   }
 
   /**
@@ -136,7 +145,7 @@ export class CachedDocumentDatabase implements DocumentDatabase {
         return {
           get: () => shared().get(),
           listen: (listener) => shared().listen(listener),
-          peek: () => this.queries.get(key)?.last,
+          peek: () => this.queries.get(key)?.shown,
         };
       },
     };

@@ -57,6 +57,14 @@ export class CapacitorMethodChannel implements MethodChannel {
     };
   }
 
+  /** Runs `listener` each time the native side, once reached, is lost; returns the unsubscribe. */
+  onDisconnected(listener: () => void): () => void {
+    const handle = this.plugin.addListener('disconnected', () => listener());
+    return () => {
+      void handle.then((h) => h.remove());
+    };
+  }
+
   setMethodCallHandler(handler: MethodCallHandler | null): void {
     this.handler = handler;
     this.listening ??= this.plugin.addListener('call', (call) => {

@@ -17,6 +17,7 @@ export class MemoryChannelEnd implements MethodChannel {
   private closed = false;
   private readonly pending = new Set<(e: Error) => void>();
   private readonly connectListeners = new Set<() => void>();
+  private readonly disconnectListeners = new Set<() => void>();
   /** Every call this end sent, in order, as sent. */
   readonly sent: MethodCall[] = [];
 
@@ -52,13 +53,22 @@ export class MemoryChannelEnd implements MethodChannel {
     };
   }
 
+  onDisconnected(listener: () => void): () => void {
+    this.disconnectListeners.add(listener);
+    return () => {
+      this.disconnectListeners.delete(listener);
+    };
+  }
+
   /** Drops the transport: pending calls on both ends fail with ChannelClosedError, later calls too. */
   close(): void {
+    const wasOpen = [this, this.peer].filter((end) => !end.closed);
     for (const end of [this, this.peer]) {
       end.closed = true;
       for (const fail of end.pending) fail(new ChannelClosedError());
       end.pending.clear();
     }
+    for (const end of wasOpen) for (const listener of [...end.disconnectListeners]) listener();
   }
 
   /** The transport is back after a close; both ends' listeners hear of it. */

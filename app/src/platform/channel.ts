@@ -120,6 +120,10 @@ export class DeadlineMethodChannel implements MethodChannel {
   onConnected(listener: () => void): () => void {
     return this.inner.onConnected?.(listener) ?? (() => {});
   }
+
+  onDisconnected(listener: () => void): () => void {
+    return this.inner.onDisconnected?.(listener) ?? (() => {});
+  }
 }
 
 export interface MethodChannel {
@@ -132,6 +136,11 @@ export interface MethodChannel {
    * is up again after it was lost (not at the first connection). Returns the unsubscribe.
    */
   onConnected?(listener: () => void): () => void;
+  /**
+   * For the same transports: `listener` runs each time a connection that was up is lost (the peer
+   * stopped, crashed or became unreachable). Returns the unsubscribe.
+   */
+  onDisconnected?(listener: () => void): () => void;
 }
 
 /** Runs a handler the way a platform channel does: a thrown PlatformException becomes an error answer. */

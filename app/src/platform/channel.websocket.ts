@@ -61,6 +61,7 @@ export class WebSocketMethodChannel implements MethodChannel {
   private readonly reconnectDelayMs: number;
   private readonly callTimeoutMs: number;
   private readonly connectListeners = new Set<() => void>();
+  private readonly disconnectListeners = new Set<() => void>();
   private everConnected = false;
   private handler: MethodCallHandler | null = null;
   private socket: WebSocket | null = null;
@@ -108,6 +109,13 @@ export class WebSocketMethodChannel implements MethodChannel {
     };
   }
 
+  onDisconnected(listener: () => void): () => void {
+    this.disconnectListeners.add(listener);
+    return () => {
+      this.disconnectListeners.delete(listener);
+    };
+  }
+
   setMethodCallHandler(handler: MethodCallHandler | null): void {
     this.handler = handler;
   }
@@ -148,6 +156,7 @@ export class WebSocketMethodChannel implements MethodChannel {
     const Impl = this.WebSocketImpl ?? globalThis.WebSocket;
     const socket = new Impl(this.url);
     this.socket = socket;
+    let ready = false;
     const opening = new Promise<WebSocket>((resolve, reject) => {
       // A host that takes the connection but never says "ready" must not hold the reconnect loop.
       const openTimer =
@@ -158,6 +167,7 @@ export class WebSocketMethodChannel implements MethodChannel {
         const frame = parse(event.data);
         if (frame?.type === 'ready') {
           clearTimeout(openTimer);
+          ready = true;
           resolve(socket);
           const again = this.everConnected;
           this.everConnected = true;
@@ -175,6 +185,8 @@ export class WebSocketMethodChannel implements MethodChannel {
         }
         reject(error);
         this.failPending(socket, error);
+        // Only a connection that was up is a loss worth telling: a failed attempt changes nothing.
+        if (ready) for (const listener of [...this.disconnectListeners]) listener();
         this.scheduleReconnect();
       };
     });

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 // The browser's implementation goes into the main chunk: the first screen reads the store at once, and in
 // a chunk of its own it cost a request whose answer came after the first frame, so a returning user's home
@@ -20,4 +21,18 @@ export class CapacitorPreferencesBackend implements PreferencesBackend {
   async remove(key: string): Promise<void> {
     await Preferences.remove({ key });
   }
+
+  /** Other pages of the origin write the same localStorage; the browser tells of each of their writes. */
+  watch(listener: (key: string, value: string | null) => void): () => void {
+    if (typeof window === 'undefined' || Capacitor.isNativePlatform()) return () => {};
+    const onStorage = (event: StorageEvent) => {
+      if (event.storageArea !== window.localStorage || !event.key?.startsWith(WEB_PREFIX)) return;
+      listener(event.key.slice(WEB_PREFIX.length), event.newValue);
+    };
+    window.addEventListener('storage', onStorage);
+    return () => window.removeEventListener('storage', onStorage);
+  }
 }
+
+/** The prefix @capacitor/preferences puts before every key it keeps in a browser's localStorage. */
+const WEB_PREFIX = 'CapacitorStorage.';

@@ -30,6 +30,23 @@ export class MemoryPreferencesBackend implements PreferencesBackend {
     this.writes.push([key, null]);
   }
 
+  private readonly watchers = new Set<(key: string, value: string | null) => void>();
+
+  watch(listener: (key: string, value: string | null) => void): () => void {
+    this.watchers.add(listener);
+    return () => {
+      this.watchers.delete(listener);
+    };
+  }
+
+  /** Another page of the app writes `key` (undefined: removes it); the watchers hear of it. */
+  writeElsewhere(key: string, value: string | number | boolean | undefined): void {
+    const text = value === undefined ? null : JSON.stringify(value);
+    if (text === null) this.data.delete(key);
+    else this.data.set(key, text);
+    for (const watcher of [...this.watchers]) watcher(key, text);
+  }
+
   /** The decoded value stored under key, as the next start would read it. */
   stored(key: string): unknown {
     const text = this.data.get(key);

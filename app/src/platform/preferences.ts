@@ -10,6 +10,11 @@ export interface PreferencesBackend {
   loadAll(): Promise<Record<string, string>>;
   write(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Where other programs share the store (other pages of the app's origin), `listener` hears each key
+   * they changed, with its new text or null when removed. Returns the unsubscribe.
+   */
+  watch?(listener: (key: string, value: string | null) => void): () => void;
 }
 
 type Value = string | number | boolean;
@@ -43,6 +48,21 @@ export class SharedPreferences {
       if (v !== undefined) prefs.values.set(key, v);
     }
     return prefs;
+  }
+
+  /**
+   * `listener` hears each key another page of the app changed, once this store's view already holds
+   * the new value. Returns the unsubscribe.
+   */
+  onChangedElsewhere(listener: (key: string) => void): () => void {
+    return (
+      this.backend.watch?.((key, text) => {
+        const value = text === null ? undefined : decode(text);
+        if (value === undefined) this.values.delete(key);
+        else this.values.set(key, value);
+        listener(key);
+      }) ?? (() => {})
+    );
   }
 
   getString(key: string): string | null {

@@ -238,8 +238,10 @@ describe('stopping', () => {
     scriptEngine(h, { stop: never });
     h.host.mount();
     await settle();
+    const tap = h.state.initPlatformState('sg');
+    // gone while the stop is on its way (gone before the tap, the screen is OFF already: see below)
     if (how === 'closed') h.engine.end.close();
-    await expect(h.state.initPlatformState('sg')).rejects.toBeInstanceOf(PlatformException);
+    await expect(tap).rejects.toBeInstanceOf(PlatformException);
     expect([h.state.vpnStatus, h.backend.stored('status'), h.state.sessionNotice?.text]).toEqual(['OFF', 'OFF', text]);
     expect(h.analytics.events).toEqual([]);
   });

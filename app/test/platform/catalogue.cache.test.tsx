@@ -185,4 +185,29 @@ describe('the catalogue cache', () => {
     observer.disconnect();
     act(() => root.unmount());
   });
+
+  it('during an outage a rebuilt area shows the outage in a user’s words, not the last card; the card comes back with the service', async () => {
+    const memory = new MemoryDocumentDatabase();
+    memory.set('servers', 'a', { key: 'a', status: 1 });
+    const query = new CachedDocumentDatabase(memory).collection('servers').orderBy('status');
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = createRoot(container);
+    const draw = (build: number) =>
+      root.render(<CatalogueArea query={query} build={build} onSnapshot={() => {}} card={() => <p>card</p>} />);
+    await act(async () => draw(1));
+    await act(flush);
+    expect(container.textContent).toBe('card');
+    const outage = 'The location list cannot be reached. Trying again…';
+    act(() => memory.fail('servers', new Error('snapshot stream lost, reconnecting')));
+    expect(container.textContent).toBe(outage);
+    // a tap that rebuilds the home screen (the session button, say) listens anew: still the outage
+    await act(async () => draw(2));
+    await act(flush);
+    expect(container.textContent).toBe(outage);
+    expect(query.peek?.()).toBeUndefined();
+    act(() => memory.set('servers', 'b', { key: 'b', status: 2 }));
+    expect(container.textContent).toBe('card');
+    act(() => root.unmount());
+  });
 });

@@ -2,6 +2,7 @@
 // the waiting placeholder until its first snapshot, the error text, or the location card.
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Query, QuerySnapshot } from '../../platform/catalogue';
+import { debugPrint } from '../../platform/log';
 import { loadChooser } from './dialogs';
 
 type AreaView =
@@ -18,6 +19,10 @@ interface CatalogueAreaProps {
   readonly card: () => ReactNode;
 }
 
+/** Said in place of the card while the catalogue's stream fails; the stream keeps trying by itself. */
+export const CATALOGUE_OUTAGE_TEXT = 'The location list cannot be reached. Trying again…';
+
+/** The stream's own error, for a developer: in the debug log. */
 function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
@@ -37,7 +42,9 @@ export function CatalogueArea({ query, build, onSnapshot, card }: CatalogueAreaP
         setView({ build, kind: 'snapshot' });
       },
       onError: (error) => {
-        if (open) setView({ build, kind: 'error', error });
+        if (!open) return;
+        debugPrint(`catalogue stream failed: ${errorText(error)}`);
+        setView({ build, kind: 'error', error });
       },
     });
     return () => {
@@ -88,8 +95,8 @@ function areaContent(view: AreaView, card: () => ReactNode): ReactNode {
       );
     case 'error':
       return (
-        <div className="catalogue-centre" role="alert">
-          {errorText(view.error)}
+        <div className="catalogue-centre catalogue-outage" role="alert">
+          {CATALOGUE_OUTAGE_TEXT}
         </div>
       );
     case 'snapshot':

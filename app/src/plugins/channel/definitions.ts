@@ -35,6 +35,8 @@ export interface MethodChannelPlugin {
    * reachable again after it was lost, not the first time.
    */
   addListener(event: 'connected', listener: () => void): Promise<PluginListenerHandle>;
+  /** Emitted each time the native side, once reached, is lost (a service that stopped or crashed). */
+  addListener(event: 'disconnected', listener: () => void): Promise<PluginListenerHandle>;
 }
 
 /** A plugin's methods: for each name, the argument it takes and the answer it gives. */

@@ -20,8 +20,8 @@ export class MethodChannelWeb extends WebPlugin implements MethodChannelPlugin {
 
   constructor(private readonly channel: MethodChannel) {
     super();
-    const reconnecting = channel as { onConnected?: (listener: () => void) => () => void };
-    reconnecting.onConnected?.(() => this.notifyListeners('connected', {}));
+    channel.onConnected?.(() => this.notifyListeners('connected', {}));
+    channel.onDisconnected?.(() => this.notifyListeners('disconnected', {}));
   }
 
   async invoke(options: { method: string; args?: Record<string, string> }): Promise<{ result?: unknown }> {

@@ -148,12 +148,15 @@ describe('the live catalogue area', () => {
     expect(s.parts.database.openStreams).toBe(1);
   });
 
-  it('shows the error text of a stream error in place of the card', async () => {
+  it("shows a stream error in place of the card, in a user's words; the error itself goes to the debug log", async () => {
     const s = await mount({ servers: [A] });
     expect(card()).not.toBeNull();
     await act(async () => s.parts.database.fail('servers', new Error('catalogue offline')));
     expect(card()).toBeNull();
-    expect(document.querySelector('.catalogue-area')?.textContent).toBe('Error: catalogue offline');
+    expect(document.querySelector('.catalogue-area')?.textContent).toBe(
+      'The location list cannot be reached. Trying again…',
+    );
+    expect(s.lines).toContain('catalogue stream failed: Error: catalogue offline');
   });
 
   it('follows a catalogue change with the card alone, without a rebuild of the home screen', async () => {
