@@ -30,6 +30,19 @@ function heard() {
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
+/** A catalogue area over a cached catalogue of one location, drawn at the given build. */
+function catalogueArea() {
+  const memory = new MemoryDocumentDatabase();
+  memory.set('servers', 'a', { key: 'a', status: 1 });
+  const query = new CachedDocumentDatabase(memory).collection('servers').orderBy('status');
+  const container = document.createElement('div');
+  document.body.append(container);
+  const root = createRoot(container);
+  const draw = (build: number) =>
+    root.render(<CatalogueArea query={query} build={build} onSnapshot={() => {}} card={() => <p>card</p>} />);
+  return { memory, query, container, root, draw };
+}
+
 describe('the catalogue cache', () => {
   it('shares one stream, gives a later listener the last snapshot inside listen, then the live ones', async () => {
     const memory = new MemoryDocumentDatabase();
@@ -158,20 +171,13 @@ describe('the catalogue cache', () => {
   });
 
   it('draws a rebuilt catalogue area with the card, never the placeholder', async () => {
-    const memory = new MemoryDocumentDatabase();
-    memory.set('servers', 'a', { key: 'a', status: 1 });
-    const query = new CachedDocumentDatabase(memory).collection('servers').orderBy('status');
-    const container = document.createElement('div');
-    document.body.append(container);
-    const root = createRoot(container);
+    const { container, root, draw } = catalogueArea();
     // Every node the area ever puts into the page, even one that a render of the same task replaces.
     const added: string[] = [];
     const observer = new MutationObserver((records) => {
       for (const r of records) for (const n of r.addedNodes) added.push((n as Element).outerHTML ?? '');
     });
     observer.observe(container, { childList: true, subtree: true });
-    const draw = (build: number) =>
-      root.render(<CatalogueArea query={query} build={build} onSnapshot={() => {}} card={() => <p>card</p>} />);
 
     await act(async () => draw(1));
     await act(flush);
@@ -187,14 +193,7 @@ describe('the catalogue cache', () => {
   });
 
   it('during an outage a rebuilt area shows the outage in a user’s words, not the last card; the card comes back with the service', async () => {
-    const memory = new MemoryDocumentDatabase();
-    memory.set('servers', 'a', { key: 'a', status: 1 });
-    const query = new CachedDocumentDatabase(memory).collection('servers').orderBy('status');
-    const container = document.createElement('div');
-    document.body.append(container);
-    const root = createRoot(container);
-    const draw = (build: number) =>
-      root.render(<CatalogueArea query={query} build={build} onSnapshot={() => {}} card={() => <p>card</p>} />);
+    const { memory, query, container, root, draw } = catalogueArea();
     await act(async () => draw(1));
     await act(flush);
     expect(container.textContent).toBe('card');
