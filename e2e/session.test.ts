@@ -11,6 +11,7 @@ const ARTIFACTS = join(import.meta.dirname, 'artifacts', 'session');
 mkdirSync(ARTIFACTS, { recursive: true });
 
 const ENGINE_UNREACHABLE = 'The VPN engine cannot be reached. Try again in a moment.';
+const ENGINE_STOPPED = 'The VPN engine stopped, so the tunnel ended.';
 const PROFILE_404 = "This location's profile could not be downloaded. Try another location.";
 
 let open: AppPage[] = [];
@@ -226,7 +227,7 @@ describe('on the stack with the simulated engine', () => {
     await waitForStatus(app, 'OFF');
   });
 
-  it('the engine host dies with the tunnel and comes back: the app asks again and shows OFF', async () => {
+  it('the engine host dies with the tunnel: OFF at once with the reason; it comes back: the app asks again', async () => {
     const f = fixture();
     const enginePort = new URL(f.stack.engineUrl).port;
     // The page's connection to the engine host goes through here, so that the host can "die" for the
@@ -253,17 +254,25 @@ describe('on the stack with the simulated engine', () => {
     down = true;
     await live?.close();
     await f.stack.stopEngine();
-    // Nothing told the page: it still shows the session it knew of.
-    await expect(app.page.locator('.status-line').textContent()).resolves.toBe('Status : CONNECTED');
     const from = app.lines.length;
-    // The host comes back with a new token; the page fetches it from the app's server by itself.
+    // No last report from the host, but its connection is gone: OFF at once, and why.
+    await message(app).getByText(ENGINE_STOPPED, { exact: true }).waitFor({ timeout: 5_000 });
+    await waitForStatus(app, 'OFF', 1_000);
+    await expect(app.page.evaluate(() => localStorage.getItem('CapacitorStorage.status'))).resolves.toBe('"OFF"');
+    await app.page.screenshot({ path: join(ARTIFACTS, 'engine-stopped-mid-session.png') });
+    // The host comes back with a new token; the page fetches it from the app's server by itself and asks it.
     await f.stack.startEngine();
     down = false;
-    await waitForStatus(app, 'OFF', 30_000).catch((e: unknown) => {
-      throw new Error(`${String(e)}\n${app.lines.slice(from).join('\n')}`);
-    });
+    await expect
+      .poll(() => app.lines.slice(from).some((l) => l.startsWith('masuk sini ga sih? prev value ')), {
+        timeout: 30_000,
+      })
+      .toBe(true)
+      .catch((e: unknown) => {
+        throw new Error(`${String(e)}\nALL:\n${app.lines.slice(from).join('\n')}`);
+      });
+    await expect(app.page.locator('.status-line').textContent()).resolves.toBe('Status : OFF');
     await expect(app.page.evaluate(() => localStorage.getItem('CapacitorStorage.status'))).resolves.toBe('"OFF"');
-    expect(app.lines.slice(from)).toContain('harus ganti dong');
   });
 
   it('a server that never answers: the engine gives up at its deadline and the app says so, then OFF', async () => {

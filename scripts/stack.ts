@@ -41,6 +41,10 @@ export interface Stack {
   stopEngine(): Promise<void>;
   /** Starts the engine host again on its port (stopping it first if it runs), as after a crash. */
   startEngine(changes?: { connectTimeoutMs?: number; token?: string }): Promise<void>;
+  /** Stops the cloud service alone, as when it goes down while the app is open. */
+  stopCloud(): Promise<void>;
+  /** Starts the cloud service again on its port, with its data. */
+  startCloud(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -122,14 +126,14 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       writeFileSync(join(profilesDir, `${location.profile}.ovpn`), profile, { mode: 0o644 });
     }
 
-    const cloud = await startCloud({
-      port: options.cloudPort,
+    const cloudOptions = {
       dataDir: options.dataDir,
       profilesDir,
       seedDemo: true,
       ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
       ...(options.adminToken ? { adminToken: options.adminToken } : {}),
-    });
+    };
+    let cloud = await startCloud({ ...cloudOptions, port: options.cloudPort });
     closers.push(() => cloud.close());
     log(`cloud service (${cloud.store}) on ${cloud.url}`);
 
@@ -166,6 +170,11 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         await engine.close();
         givenToken = changes.token ?? options.engineToken;
         engine = await startEngineHost({ ...engineOptions, ...changes, port: engine.port });
+      },
+      stopCloud: () => cloud.close(),
+      startCloud: async () => {
+        await cloud.close();
+        cloud = await startCloud({ ...cloudOptions, port: Number(new URL(cloud.url).port) });
       },
       close,
     };

@@ -33,6 +33,8 @@ export class _OnboardingPageState extends State {
   firstRun: boolean | undefined;
   /** Set once `_read` has ended, with the store or without it. */
   readEnded = false;
+  /** Set once the home screen over the pages has been closed (Back): the pages are on screen now. */
+  uncovered = false;
 
   private readonly context: BuildContext;
   private readonly buildHome: (args: HomeScreenArgs) => ReactNode;
@@ -69,10 +71,11 @@ export class _OnboardingPageState extends State {
 
   /**
    * The pages' pictures are drawn once the store has been read, and only when the pages stay on screen:
-   * a returning user, whom the home screen covers at once, does not download them.
+   * a returning user, whom the home screen covers at once, does not download them until Back shows
+   * the pages.
    */
   get showsPictures(): boolean {
-    return this.readEnded && this.firstRun !== false;
+    return (this.readEnded && this.firstRun !== false) || this.uncovered;
   }
 
   async _read(): Promise<void> {
@@ -96,6 +99,13 @@ export class _OnboardingPageState extends State {
       firstRun: this.firstRun ?? true,
     };
     // Escape closes what is opened over the home screen, not the home screen itself: only Back leaves it.
-    void context.navigator.push(() => this.buildHome(args), { escapeCloses: false });
+    void context.navigator
+      .push(() => this.buildHome(args), { escapeCloses: false })
+      .then(() => {
+        if (this.uncovered) return;
+        this.setState(() => {
+          this.uncovered = true;
+        });
+      });
   }
 }

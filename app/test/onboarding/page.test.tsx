@@ -111,4 +111,13 @@ describe('the pictures of the introduction', () => {
     observer.disconnect();
     expect([...seen]).toEqual(drawn);
   });
+
+  it('are drawn when a later start goes Back to the introduction', async () => {
+    await start({ first: false });
+    await vi.waitFor(() => expect(homeOnTop()).toBe(true));
+    expect(pictures()).toEqual([]);
+    await back();
+    await vi.waitFor(() => expect(introductionOnTop()).toBe(true));
+    await vi.waitFor(() => expect(pictures()).toEqual(['assets/work_nobg.png', 'assets/security_nobg_1.png']));
+  });
 });

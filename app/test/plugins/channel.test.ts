@@ -6,6 +6,7 @@ import { MissingPluginException, PlatformException } from '../../src/platform/ch
 import { CapacitorMethodChannel } from '../../src/platform/channel.capacitor';
 import { createMemoryChannelPair, type MemoryChannelEnd } from '../../src/platform/channel.memory';
 import type { MethodChannelPlugin } from '../../src/plugins/channel/definitions';
+import { registerChannelPlugin } from '../../src/plugins/channel/register';
 import { MethodChannelWeb } from '../../src/plugins/channel/web';
 import { settle } from '../support/host';
 
@@ -114,5 +115,30 @@ describe('a transport that comes back', () => {
     await nextTask();
     reconnected?.();
     expect(seen).toBe(2);
+  });
+});
+
+describe('a plugin whose listeners are added together at start', () => {
+  it('has one web implementation, so every listener hears the one channel the calls go through', async () => {
+    plugins += 1;
+    const made: MemoryChannelEnd[] = [];
+    // Each implementation its own transport, as in a browser (a WebSocket per implementation).
+    const plugin = registerChannelPlugin<MethodChannelPlugin>(`TestChannel${plugins}`, () => {
+      const [page, peer] = createMemoryChannelPair('engine');
+      peer.setMethodCallHandler(() => 'answered');
+      made.push(page);
+      return new MethodChannelWeb(page);
+    });
+    const app = new CapacitorMethodChannel('engine', plugin);
+    const heard: string[] = [];
+    app.onConnected(() => heard.push('connected'));
+    app.onDisconnected(() => heard.push('disconnected'));
+    app.setMethodCallHandler(() => null);
+    await expect(app.invokeMethod('init')).resolves.toBe('answered');
+    expect(made).toHaveLength(1);
+    made[0]?.close();
+    made[0]?.reopen();
+    await nextTask();
+    expect(heard).toEqual(['disconnected', 'connected']);
   });
 });

@@ -1,4 +1,4 @@
-import { registerPlugin } from '@capacitor/core';
+import { registerChannelPlugin } from '../channel/register';
 import type { NimbrelEnginePlugin } from './definitions';
 
 export type { EngineCallToApp, EngineMethods, NimbrelEnginePlugin } from './definitions';
@@ -10,6 +10,6 @@ let plugin: NimbrelEnginePlugin | undefined;
  * first calls the engine). Registered once per page.
  */
 export function nimbrelEngine(web: () => NimbrelEnginePlugin): NimbrelEnginePlugin {
-  plugin ??= registerPlugin<NimbrelEnginePlugin>('NimbrelEngine', { web });
+  plugin ??= registerChannelPlugin<NimbrelEnginePlugin>('NimbrelEngine', web);
   return plugin;
 }

@@ -1,4 +1,4 @@
-import { registerPlugin } from '@capacitor/core';
+import { registerChannelPlugin } from '../channel/register';
 import type { RatingPromptPlugin } from './definitions';
 
 export type { RatingMethods, RatingPromptPlugin } from './definitions';
@@ -7,6 +7,6 @@ let plugin: RatingPromptPlugin | undefined;
 
 /** The "RatingPrompt" plugin: the native store-rating service on a phone, `web` everywhere else. */
 export function ratingPrompt(web: () => RatingPromptPlugin): RatingPromptPlugin {
-  plugin ??= registerPlugin<RatingPromptPlugin>('RatingPrompt', { web });
+  plugin ??= registerChannelPlugin<RatingPromptPlugin>('RatingPrompt', web);
   return plugin;
 }
