@@ -9,6 +9,7 @@ import { formatExpireAt, parseStartLine } from '@nimbrel/engine/protocol';
 import { OPENVPN_BINARY } from '../../engine/src/openvpn/binary';
 import { ManagementClient } from '../../engine/src/openvpn/management';
 import { RawClient } from '../../engine/test/helpers';
+import { portSetting } from '../../settings/env';
 
 export const ORIGIN = 'http://bench.nimbrel.test';
 export const TOKEN = 'bench-token-0123456789abcdef';
@@ -24,15 +25,25 @@ export function median(xs: readonly number[]): number {
 export const summary = (xs: readonly number[]) =>
   `median ${median(xs).toFixed(1)} ms (range ${Math.min(...xs).toFixed(1)}-${Math.max(...xs).toFixed(1)}, ${xs.length} rounds)`;
 
+/**
+ * The port of the `index`-th engine host a benchmark starts: NIMBREL_ENGINE_PORT (and the ports after it)
+ * when it is set, any free port otherwise.
+ */
+export function enginePort(index = 0): string {
+  const base = portSetting(process.env, 'NIMBREL_ENGINE_PORT', 0);
+  return base === 0 ? '0' : String(base + index);
+}
+
 export async function startHost(
   bundle: string,
   dataDir: string,
   env: Record<string, string>,
+  index = 0,
 ): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, [bundle, 'serve'], {
     env: {
       ...process.env,
-      NIMBREL_ENGINE_PORT: '0',
+      NIMBREL_ENGINE_PORT: enginePort(index),
       NIMBREL_ENGINE_TOKEN: TOKEN,
       NIMBREL_ENGINE: 'openvpn',
       NIMBREL_DATA_DIR: dataDir,

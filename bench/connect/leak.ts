@@ -26,8 +26,8 @@ interface Job {
 type Sides = { plain: number[]; off: number[]; on: number[] };
 
 async function inside(job: Job): Promise<Sides> {
-  const off = await startHost(job.bundle, join(job.dir, 'host-off'), {});
-  const on = await startHost(job.bundle, join(job.dir, 'host-on'), job.settings);
+  const off = await startHost(job.bundle, join(job.dir, 'host-off'), {}, 0);
+  const on = await startHost(job.bundle, join(job.dir, 'host-on'), job.settings, 1);
   try {
     const apps = { off: await connectApp(off.url), on: await connectApp(on.url) };
     const run = {

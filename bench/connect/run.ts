@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { formatExpireAt, parseStartLine } from '@nimbrel/engine/protocol';
 import { startDemoVpnServer } from '../../engine/src/index';
 import { bundleEngineHost } from '../../scripts/bundle-engine.mjs';
-import { connectApp, connectPlain, ORIGIN, summary, TOKEN } from './inside';
+import { connectApp, connectPlain, enginePort, ORIGIN, summary, TOKEN } from './inside';
 
 const args = process.argv.slice(2);
 const underTsx = args.includes('--tsx');
@@ -42,7 +42,7 @@ async function startHost(dataDir: string, bundle: string | null): Promise<{ chil
     cwd: root,
     env: {
       ...process.env,
-      NIMBREL_ENGINE_PORT: '0',
+      NIMBREL_ENGINE_PORT: enginePort(),
       NIMBREL_ENGINE_TOKEN: TOKEN,
       NIMBREL_ENGINE: 'openvpn',
       NIMBREL_DATA_DIR: dataDir,

@@ -32,6 +32,12 @@ interface TunnelUp {
 export interface TunnelHooks {
   /** A tunnel is about to start (before openvpn runs), or a restarted host found a running one. */
   sessionWanted?(session: { restored: boolean; profile?: string; expireAt?: number }): Promise<void> | void;
+  /**
+   * Resolves once what protects a new tunnel is in place (it may go up while openvpn starts): until
+   * then openvpn is held before it sends anything (`--management-hold`), and "lunch" is not answered.
+   * A rejection ends that openvpn before it ever connects and fails the start.
+   */
+  protectionReady?(): Promise<void>;
   /** Extra openvpn options, placed after the engine's own (so neither the profile nor they override those). */
   openvpnOptions?(): readonly string[];
   /** openvpn reports CONNECTED (again, after a reconnect). */

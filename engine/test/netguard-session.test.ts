@@ -415,7 +415,8 @@ describe('a session with NIMBREL_DNS and NIMBREL_LEAK_PROTECTION on, counted in 
 });
 
 describe('a leak table that cannot be loaded', () => {
-  it('refuses the start: openvpn never runs, and nothing stays blocked', async () => {
+  it('refuses the start: the held openvpn never sends a packet and is ended, and nothing stays blocked', async () => {
+    await net.resetCounts();
     const profileFile = join(workDir, 'failing.ovpn');
     writeFileSync(profileFile, net.demo.profile, { mode: 0o600 });
     const script = join(import.meta.dirname, 'netguard', 'failing-table.ts');
@@ -440,7 +441,10 @@ describe('a leak table that cannot be loaded', () => {
       openvpn: number[];
     };
     expect(error).toMatch(/leak protection could not be put in place/);
-    expect(calls).toEqual([]);
+    // openvpn ran, held before its first packet, and was ended there.
+    expect(calls.filter((c) => !['CONNECTING', 'EXITING', 'DISCONNECTED'].includes(c))).toEqual([]);
+    expect(calls.at(-1)).toBe('DISCONNECTED');
+    expect((await net.counts()).toServer).toBe(0);
     expect(openvpn).toEqual([]);
     expect(fields).toEqual({ leakProtection: false });
     expect(await net.clientTable()).toBeNull();

@@ -362,7 +362,7 @@ describe('the settings in the machine’s own namespace', () => {
 });
 
 describe('the leak table of a new session', () => {
-  it('is loaded before the hook that runs ahead of openvpn resolves (so before openvpn starts and "lunch" is answered)', async () => {
+  it('holds openvpn until it is loaded: protectionReady resolves only once the table is in', async () => {
     const dir = await tempDir('netguard-order');
     const events: string[] = [];
     const guard = new Netguard({
@@ -374,7 +374,7 @@ describe('the leak table of a new session', () => {
       exec: async (_file, args) => {
         if (args[0] !== '-f') return { stdout: '' };
         events.push('load started');
-        // A slow nft: a start that did not wait for it would be seen here.
+        // A slow nft: a release that did not wait for it would be seen here.
         await new Promise((r) => setTimeout(r, 200));
         events.push('table in');
         return { stdout: '' };
@@ -382,14 +382,17 @@ describe('the leak table of a new session', () => {
     });
     await guard.recover();
     events.length = 0;
-    await guard.hooks().sessionWanted?.({
+    const hooks = guard.hooks();
+    await hooks.sessionWanted?.({
       restored: false,
       profile: 'client\nremote 192.0.2.10 1194\n',
       expireAt: Date.now() + 60_000,
     });
-    events.push('openvpn may start');
-    expect(events).toEqual(['load started', 'table in', 'openvpn may start']);
+    // Blocking from the start: status calls and "init" say so while the table goes up.
     expect(guard.fields()).toEqual({ leakProtection: true });
+    await hooks.protectionReady?.();
+    events.push('openvpn released');
+    expect(events).toEqual(['load started', 'table in', 'openvpn released']);
     await rm(dir, { recursive: true, force: true });
   });
 });

@@ -151,6 +151,7 @@ export class Netguard {
     if (!this.active) return {};
     return {
       sessionWanted: (session) => this.serial(() => this.sessionWanted(session)),
+      ...(this.options.leakProtection ? { protectionReady: () => this.pending } : {}),
       openvpnOptions: () => this.openvpnOptions,
       tunnelUp: () => this.serial(() => this.tunnelUp()),
       sessionEnded: (end) => this.serial(() => (end?.stopped === false ? this.tunnelGone() : this.lift())),
@@ -164,6 +165,8 @@ export class Netguard {
   }
 
   private openvpnOptions: string[] = [];
+  /** The table of the session being started; openvpn is held until it is in. */
+  private pending: Promise<void> = Promise.resolve();
   private helperWritten = false;
 
   private async sessionWanted(session: { restored: boolean; profile?: string; expireAt?: number }): Promise<void> {
@@ -203,6 +206,19 @@ export class Netguard {
     this.tunnel = tunnel;
     this.blocking = true;
     this.armExpiry(expireAt);
+    // Queued like every other change of the guard, and not awaited here: openvpn starts meanwhile,
+    // held until the table is in (protectionReady), so the table costs the connect only what it
+    // outlasts openvpn's own start.
+    this.pending = this.serial(() => this.installFor(expireAt, remotes, byName, tunnel));
+    this.pending.catch(() => {});
+  }
+
+  private async installFor(
+    expireAt: number,
+    remotes: ReturnType<typeof remotesOf>,
+    byName: boolean,
+    tunnel: TunnelRule,
+  ): Promise<void> {
     try {
       const endpoints = await resolveRemotes(remotes);
       if (endpoints.length === 0) throw new Error('no address of the VPN server could be found');
@@ -223,8 +239,8 @@ export class Netguard {
       await writeFile(this.sessionPath, JSON.stringify({ expireAt, plan, tunnel } satisfies SessionRecord), {
         mode: 0o600,
       });
-      // In place before openvpn starts and before "lunch" is answered: openvpn's first packet, and any
-      // other program's once the app hears of the session, meet the table.
+      // In place before openvpn sends anything and before "lunch" is answered: openvpn's first packet,
+      // and any other program's once the app hears of the session, meet the table.
       await this.table.install(plan, tunnel);
     } catch (e) {
       this.blocking = false;

@@ -29,6 +29,8 @@ interface AttachOptions {
   deadline: number;
   credentials: { user: string; pass: string };
   events: AttachmentEvents;
+  /** openvpn was started held: it is released once this resolves (a rejection fails the attach). */
+  release?: Promise<void>;
 }
 
 /** A line of openvpn's state report ("time,NAME,detail,localIp,remoteIp,..."), or null when it is not one. */
@@ -112,10 +114,16 @@ export async function attach(options: AttachOptions): Promise<ManagementClient> 
     }
   });
   const bytecount = mgmt.command(`bytecount ${BYTECOUNT_SECONDS}`);
+  // Sent as soon as it may be, behind the two above, in one go: each round trip would add to the connect.
+  // "hold off" first, so that openvpn's own restarts later are not held.
+  const client = mgmt;
+  const released = options.release?.then(() =>
+    Promise.all([client.command('hold off'), client.command('hold release')]),
+  );
   try {
     await withTimeout(
       Promise.race([
-        Promise.all([stateOn, bytecount]),
+        Promise.all([stateOn, bytecount, released]),
         options.gone.then(() => Promise.reject(new Error('it exited during start-up'))),
       ]),
       Math.max(0, options.deadline - Date.now()),

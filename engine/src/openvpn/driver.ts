@@ -81,9 +81,14 @@ export class OpenVpnDriver implements TunnelDriver {
   async start(request: StartRequest): Promise<void> {
     const folder = this.folder;
     let child: ChildProcess;
+    let ready: Promise<void> | undefined;
     try {
-      // Protection goes in place before openvpn runs; when it cannot, no tunnel starts.
+      // Protection is asked for before openvpn runs; when it cannot be had, no tunnel starts.
       await this.hooks.sessionWanted?.({ restored: false, profile: request.profile, expireAt: request.expireAt });
+      // What goes up meanwhile: openvpn starts (its process, its options, its keys) but waits for it
+      // before it sends a packet.
+      ready = this.hooks.protectionReady?.();
+      ready?.catch(() => {});
       folder.prepare(withoutOwnTimers(request.profile));
       const log = folder.openLog();
       try {
@@ -102,6 +107,7 @@ export class OpenVpnDriver implements TunnelDriver {
             '--script-security',
             '1',
             ...liveness.afterProfile,
+            ...(ready ? ['--management-hold'] : []),
             ...(this.hooks.openvpnOptions?.() ?? []),
           ],
           {
@@ -141,8 +147,9 @@ export class OpenVpnDriver implements TunnelDriver {
       await folder.writeRecord({ pid, startTime, expireAt: request.expireAt, ...(watchdog ? { watchdog } : {}) });
     }
     try {
-      await this.attachTo(tunnel, true);
+      await this.attachTo(tunnel, true, ready);
     } catch (e) {
+      // A held openvpn whose protection failed never sent a packet; it ends here.
       await this.stop();
       throw new EngineError(
         EngineErrorCode.startFailed,
@@ -238,8 +245,9 @@ export class OpenVpnDriver implements TunnelDriver {
     return t;
   }
 
-  private async attachTo(t: Tunnel, replay: boolean): Promise<void> {
+  private async attachTo(t: Tunnel, replay: boolean, release?: Promise<void>): Promise<void> {
     t.mgmt = await attach({
+      ...(release ? { release } : {}),
       socketPath: this.folder.socketPath,
       folder: this.folder.dir,
       gone: t.gone,
