@@ -8,9 +8,9 @@ import { cloudAdmin, openApp, type StackFixture, useStack } from './support/stac
 const fixture = useStack({ engine: 'simulated' });
 
 /** A fresh browser profile; `stored` goes into the app's preferences before its first start. */
-async function freshApp(stored: Record<string, unknown> = {}): Promise<AppPage> {
+async function freshApp(stored: Record<string, unknown> = {}, serviceWorkers?: 'block'): Promise<AppPage> {
   const { browser } = fixture();
-  const blank = await newAppPage(browser);
+  const blank = await newAppPage(browser, serviceWorkers ? { serviceWorkers } : {});
   await blank.context.addInitScript((values: Record<string, unknown>) => {
     if (localStorage.getItem('e2e.seeded')) return;
     localStorage.setItem('e2e.seeded', '1');
@@ -172,7 +172,8 @@ describe('about page', () => {
   });
 
   it('renders the privacy policy without running any script it contains, and launches only web and mail links', async () => {
-    const app = await freshApp({ first: false });
+    // The route stands in for the app's own file, which its service worker would answer from what it keeps.
+    const app = await freshApp({ first: false }, 'block');
     const { page } = app;
     await page.route('**/assets/privacy_policy.md', (route) =>
       route.fulfill({

@@ -307,7 +307,8 @@ describe('on the stack with the simulated engine', () => {
 
   it('an address opened without its engine token: a tap ends at once with OFF and the message', async () => {
     const f = fixture();
-    const app = await newAppPage(f.browser);
+    // The route below stands in for the app's server, which the app's service worker would ask itself.
+    const app = await newAppPage(f.browser, { serviceWorkers: 'block' });
     open.push(app);
     await app.context.addInitScript(() => localStorage.setItem('CapacitorStorage.first', 'false'));
     // The page as a server that hands no token over would serve it: the token's element goes before

@@ -33,7 +33,12 @@ export interface AppPage {
 
 export async function newAppPage(
   browser: Browser,
-  options: { viewport?: { width: number; height: number }; context?: BrowserContext } = {},
+  options: {
+    viewport?: { width: number; height: number };
+    context?: BrowserContext;
+    /** 'block' where a test stands in for the app's own files (page.route): the app's worker would answer them. */
+    serviceWorkers?: 'allow' | 'block';
+  } = {},
 ): Promise<AppPage> {
   const context =
     options.context ??
@@ -42,7 +47,7 @@ export async function newAppPage(
       deviceScaleFactor: 1,
       hasTouch: true,
       locale: 'en-US',
-      serviceWorkers: 'allow',
+      serviceWorkers: options.serviceWorkers ?? 'allow',
     }));
   const page = await context.newPage();
   const lines: string[] = [];
