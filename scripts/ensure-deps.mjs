@@ -51,6 +51,41 @@ function installedAfterLock() {
   return existsSync(lock) && existsSync(hidden) && statSync(hidden).mtimeMs >= statSync(lock).mtimeMs;
 }
 
+/**
+ * Packages npm warns want a newer Node (EBADENGINE) that are expected to: the Capacitor CLI (`npx cap`,
+ * only for building the phone projects) and its tar. Nothing `npm start`, `npm test` or the build runs
+ * uses them.
+ */
+export const EXPECTED_ENGINE_WARNINGS = ['@capacitor/cli', 'tar'];
+
+/**
+ * npm's warnings with the EBADENGINE blocks of the expected packages taken out; those are named in one
+ * line instead. Any other warning stays as npm wrote it.
+ */
+export function quietInstallLog(text, expected = EXPECTED_ENGINE_WARNINGS) {
+  const kept = [];
+  const known = [];
+  let block = null;
+  for (const line of text.split('\n')) {
+    if (/^npm warn EBADENGINE Unsupported engine \{/.test(line)) block = [line];
+    else if (block) {
+      block.push(line);
+      if (/^npm warn EBADENGINE \}/.test(line)) {
+        const pkg = /package: '(.+)@[^@]+'/.exec(block.join('\n'))?.[1];
+        if (pkg && expected.includes(pkg)) known.push(pkg);
+        else kept.push(...block);
+        block = null;
+      }
+    } else kept.push(line);
+  }
+  if (block) kept.push(...block);
+  const out = kept.join('\n');
+  const note = known.length
+    ? `[deps] npm's EBADENGINE warning for ${known.join(', ')} is expected: the Capacitor CLI (\`npx cap\`, phone builds only) wants Node 22; nothing npm start or npm test runs uses it\n`
+    : '';
+  return note + out;
+}
+
 export function ensureDeps() {
   checkNode();
   useRepositoryHooks();
@@ -63,7 +98,12 @@ export function ensureDeps() {
   }
   const args = existsSync(join(root, 'package-lock.json')) ? ['ci', '--no-audit', '--no-fund'] : ['install'];
   console.log(`[deps] node_modules missing or stale: running npm ${args[0]}`);
-  const res = spawnSync('npm', args, { cwd: root, stdio: 'inherit' });
+  const res = spawnSync('npm', [...args, '--no-update-notifier'], {
+    cwd: root,
+    stdio: ['inherit', 'inherit', 'pipe'],
+    encoding: 'utf8',
+  });
+  process.stderr.write(quietInstallLog(res.stderr ?? ''));
   if (res.status !== 0) {
     console.error(`[deps] npm ${args[0]} failed`);
     process.exit(res.status ?? 1);

@@ -230,7 +230,10 @@ describe('the reconnect deadline, on a scripted tunnel', () => {
   });
 });
 
-describe('the connect deadline, on a real openvpn whose server never answers', () => {
+// a real openvpn tunnel needs root (in CI it must run)
+const asRoot = process.getuid?.() === 0 || process.env.CI === 'true';
+
+describe.skipIf(!asRoot)('the connect deadline, on a real openvpn whose server never answers', () => {
   let workDir: string;
   let demo: DemoVpnServer;
   let host: EngineHost;

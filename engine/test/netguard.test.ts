@@ -348,11 +348,16 @@ describe('the settings in the machine’s own namespace', () => {
     { setting: 'NIMBREL_DNS', refused: /NIMBREL_DNS refused: CI is set/ },
     { setting: 'NIMBREL_LEAK_PROTECTION', refused: /NIMBREL_LEAK_PROTECTION refused: CI is set/ },
   ];
-  it.each(cases)('$setting=on is refused under CI before anything changes', async ({ setting, refused }) => {
-    const { code, stderr } = await serve({ CI: '1', NIMBREL_DATA_DIR: dataDir, [setting]: 'on' });
-    expect(code).toBe(1);
-    expect(stderr).toMatch(refused);
-  });
+  // the host gets that far only where it can run openvpn: as root (in CI it must run)
+  const asRoot = process.getuid?.() === 0 || process.env.CI === 'true';
+  it.skipIf(!asRoot).each(cases)(
+    '$setting=on is refused under CI before anything changes',
+    async ({ setting, refused }) => {
+      const { code, stderr } = await serve({ CI: '1', NIMBREL_DATA_DIR: dataDir, [setting]: 'on' });
+      expect(code).toBe(1);
+      expect(stderr).toMatch(refused);
+    },
+  );
 
   it('a value other than on or off is refused', async () => {
     const { code, stderr } = await serve({ NIMBREL_DATA_DIR: dataDir, NIMBREL_DNS: 'yes' });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nodeSatisfies } from '../ensure-deps.mjs';
+import { nodeSatisfies, quietInstallLog } from '../ensure-deps.mjs';
 
 describe('the Node version check of the install step', () => {
   it.each([
@@ -17,5 +17,40 @@ describe('the Node version check of the install step', () => {
     ['18.0.0', '^20.19.0 || >=22.12.0', true],
   ])('Node %s against "%s": %s', (version, range, ok) => {
     expect(nodeSatisfies(version, range)).toBe(ok);
+  });
+});
+
+describe("the install step's account of npm's warnings", () => {
+  const block = (pkg: string, node: string) =>
+    [
+      'npm warn EBADENGINE Unsupported engine {',
+      `npm warn EBADENGINE   package: '${pkg}',`,
+      `npm warn EBADENGINE   required: { node: '${node}' },`,
+      "npm warn EBADENGINE   current: { node: 'v20.20.2', npm: '11.19.1' }",
+      'npm warn EBADENGINE }',
+    ].join('\n');
+  const note = (names: string) =>
+    `[deps] npm's EBADENGINE warning for ${names} is expected: the Capacitor CLI (\`npx cap\`, phone builds only) wants Node 22; nothing npm start or npm test runs uses it\n`;
+
+  it.each([
+    [
+      'only the expected ones: one line',
+      `${block('@capacitor/cli@8.7.1', '>=22.0.0')}\n${block('tar@8.1.9', '>=22')}\n`,
+      note('@capacitor/cli, tar'),
+    ],
+    [
+      'another package wanting a newer Node stays as npm wrote it',
+      `${block('@capacitor/cli@8.7.1', '>=22.0.0')}\n${block('cookie@2.0.2', '>=22')}\n`,
+      `${note('@capacitor/cli')}${block('cookie@2.0.2', '>=22')}\n`,
+    ],
+    // a scoped name is not cut at its first "@"; "tar" is not "tarball"
+    [
+      'nothing expected',
+      `${block('tarball@1.0.0', '>=22')}\nnpm warn deprecated x@1`,
+      `${block('tarball@1.0.0', '>=22')}\nnpm warn deprecated x@1`,
+    ],
+    ['no warnings at all', '', ''],
+  ])('%s', (_case, npm, shown) => {
+    expect(quietInstallLog(npm)).toBe(shown);
   });
 });
