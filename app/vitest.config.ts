@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineProject } from 'vitest/config';
-import { uiRuntime } from './vite.config';
+import { uiRuntime } from './vite.config.ts';
 
 export default defineProject({
   // The views are drawn by the runtime the app ships with, not by the package their imports name; the

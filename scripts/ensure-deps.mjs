@@ -81,7 +81,7 @@ export function quietInstallLog(text, expected = EXPECTED_ENGINE_WARNINGS) {
   if (block) kept.push(...block);
   const out = kept.join('\n');
   const note = known.length
-    ? `[deps] npm's EBADENGINE warning for ${known.join(', ')} is expected: the Capacitor CLI (\`npx cap\`, phone builds only) wants Node 22; nothing npm start or npm test runs uses it\n`
+    ? `[deps] expected: npm's EBADENGINE warning for ${known.join(' and ')} (the Capacitor CLI, \`npx cap\` for phone builds only, wants Node 22; nothing npm start or npm test runs needs it)\n`
     : '';
   return note + out;
 }

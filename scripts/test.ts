@@ -17,18 +17,6 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env):
   });
 }
 
-/** A command's standard output (its errors go to ours). */
-function output(cmd: string, args: string[]): Promise<string> {
-  return new Promise((resolve) => {
-    const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-    });
-    child.on('exit', () => resolve(out));
-  });
-}
-
 const only = process.argv.slice(2);
 // `npm test -- FILTER… [-t NAME]`: the file filters, and the options that go to vitest as they are
 const filters: string[] = [];
@@ -150,14 +138,19 @@ interface Listed {
   projectName: string;
   name?: string;
 }
-const list = async (args: string[]): Promise<Listed[]> => {
-  const text = await output(bin('vitest'), ['list', '--json', ...args]);
+/** The test files (or with tests: the tests) vitest would run; its JSON goes to a file of its own. */
+async function list(args: string[]): Promise<Listed[]> {
+  const out = mkdtempSync(join(tmpdir(), 'nimbrel-list-'));
+  const file = join(out, 'list.json');
+  await run(bin('vitest'), ['list', `--json=${file}`, ...args]);
   try {
-    return JSON.parse(text.slice(text.indexOf('['))) as Listed[];
+    return JSON.parse(readFileSync(file, 'utf8')) as Listed[];
   } catch {
     return [];
+  } finally {
+    rmSync(out, { recursive: true, force: true });
   }
-};
+}
 
 // The browser tests each start a whole stack; they run after the rest so the two don't compete.
 const projects = ['app', 'engine', 'cloud', 'scripts', 'e2e'].filter((p) =>

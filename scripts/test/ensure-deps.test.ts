@@ -30,13 +30,13 @@ describe("the install step's account of npm's warnings", () => {
       'npm warn EBADENGINE }',
     ].join('\n');
   const note = (names: string) =>
-    `[deps] npm's EBADENGINE warning for ${names} is expected: the Capacitor CLI (\`npx cap\`, phone builds only) wants Node 22; nothing npm start or npm test runs uses it\n`;
+    `[deps] expected: npm's EBADENGINE warning for ${names} (the Capacitor CLI, \`npx cap\` for phone builds only, wants Node 22; nothing npm start or npm test runs needs it)\n`;
 
   it.each([
     [
       'only the expected ones: one line',
       `${block('@capacitor/cli@8.7.1', '>=22.0.0')}\n${block('tar@8.1.9', '>=22')}\n`,
-      note('@capacitor/cli, tar'),
+      note('@capacitor/cli and tar'),
     ],
     [
       'another package wanting a newer Node stays as npm wrote it',
