@@ -21,9 +21,11 @@ export const ROOT_TESTS: readonly string[] = [
 export const PARTLY_ROOT_TESTS: readonly string[] = [
   'engine/test/connect-deadline.test.ts',
   'engine/test/netguard.test.ts',
+  'engine/test/app-server.test.ts',
   'cloud/test/disk.test.ts',
   'scripts/test/engine-token-page.test.ts',
   'scripts/test/leftovers.test.ts',
+  'scripts/test/package.test.ts',
 ];
 
 const TUNNEL_TESTS = [...ROOT_TESTS, ...PARTLY_ROOT_TESTS];
