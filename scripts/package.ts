@@ -120,7 +120,7 @@ function licenceList(tree: string, engine: Licensed[], app: Licensed[], runtimeL
     ].join('\n'),
     [
       'Files: *',
-      'Copyright: Nimbrel Labs',
+      `Copyright: ${new Date().getUTCFullYear()} Nimbrel Labs`,
       'License: proprietary',
       ' All rights reserved. The third-party parts below are under their own licences.',
     ].join('\n'),
@@ -216,6 +216,7 @@ export async function buildPackage(outDir = join(root, 'build', 'package')): Pro
   put(tree, 'etc/nimbrel-vpn/nimbrel-vpn.conf', source('nimbrel-vpn.conf'));
   put(tree, 'usr/share/applications/nimbrel-vpn.desktop', source('nimbrel-vpn.desktop'));
   put(tree, 'usr/bin/nimbrel-vpn', source('nimbrel-vpn'), 0o755);
+  put(tree, 'usr/share/man/man1/nimbrel-vpn.1.gz', gzipSync(source('nimbrel-vpn.1'), { level: 9 }));
   const icons = join(root, 'app', 'public', 'icons');
   put(tree, 'usr/share/icons/hicolor/scalable/apps/nimbrel-vpn.svg', readFileSync(join(icons, 'icon.svg')));
   for (const size of [192, 512]) {

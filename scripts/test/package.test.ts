@@ -77,6 +77,7 @@ describe('the package', () => {
       ['/usr/share/icons/hicolor/scalable/apps/nimbrel-vpn.svg', '-rw-r--r-- root/root'],
       ['/usr/share/icons/hicolor/512x512/apps/nimbrel-vpn.png', '-rw-r--r-- root/root'],
       ['/usr/bin/nimbrel-vpn', '-rwxr-xr-x root/root'],
+      ['/usr/share/man/man1/nimbrel-vpn.1.gz', '-rw-r--r-- root/root'],
       ['/usr/share/doc/nimbrel-vpn/copyright', '-rw-r--r-- root/root'],
       ['/usr/share/doc/nimbrel-vpn/licenses/node.txt', '-rw-r--r-- root/root'],
       ['/usr/share/doc/nimbrel-vpn/licenses/ws.txt', '-rw-r--r-- root/root'],
@@ -189,6 +190,7 @@ describe.skipIf(!canTunnel)('the service, run from the unpacked package in a cli
   let host: ReturnType<Topology['spawnIn']> | undefined;
   let hostLog = '';
   let port = 0;
+  let startService: () => Promise<void>;
 
   beforeAll(async () => {
     root = join(dir, 'root');
@@ -203,23 +205,29 @@ describe.skipIf(!canTunnel)('the service, run from the unpacked package in a cli
     dataDir = join(dir, 'state');
     mkdirSync(dataDir, { mode: 0o700 });
     port = Number(env.NIMBREL_ENGINE_PORT);
-    host = net.spawnIn(net.client, argv[0] as string, argv.slice(1), {
-      PATH: '/usr/sbin:/usr/bin:/sbin:/bin',
-      ...env,
-      NIMBREL_DATA_DIR: dataDir,
-      // the host refuses the protections in the machine's own namespace under CI; this one is not it
-      CI: '1',
-    });
-    await new Promise<void>((resolve, reject) => {
-      host?.stdout?.on('data', (d: Buffer) => {
-        hostLog += d.toString();
-        if (hostLog.includes('the app is at')) resolve();
+    startService = async () => {
+      const service = net.spawnIn(net.client, argv[0] as string, argv.slice(1), {
+        PATH: '/usr/sbin:/usr/bin:/sbin:/bin',
+        ...env,
+        NIMBREL_DATA_DIR: dataDir,
+        // the host refuses the protections in the machine's own namespace under CI; this one is not it
+        CI: '1',
       });
-      host?.stderr?.on('data', (d: Buffer) => {
-        hostLog += d.toString();
+      host = service;
+      let log = '';
+      await new Promise<void>((resolve, reject) => {
+        service.stdout?.on('data', (d: Buffer) => {
+          log += d.toString();
+          hostLog += d.toString();
+          if (log.includes('the app is at')) resolve();
+        });
+        service.stderr?.on('data', (d: Buffer) => {
+          hostLog += d.toString();
+        });
+        service.once('exit', (code) => reject(new Error(`the service ended (${code}): ${hostLog}`)));
       });
-      host?.once('exit', (code) => reject(new Error(`the service ended (${code}): ${hostLog}`)));
-    });
+    };
+    await startService();
   }, 120_000);
 
   afterAll(async () => {
@@ -242,7 +250,7 @@ describe.skipIf(!canTunnel)('the service, run from the unpacked package in a cli
     expect(hostLog).toContain(`a page was served without it to user ${OUTSIDER}`);
   });
 
-  it("lets a member's Chromium connect from its page: pushed DNS, nothing outside the tunnel; a stop takes it all back", async () => {
+  it("lets a member's Chromium connect from its page: pushed DNS, nothing outside the tunnel; a stop, and an upgrade's restart, take it all back", async () => {
     // Chromium as the member, inside the client namespace
     // its own folder: the test's is the test's user's alone
     const home = mkdtempSync(join(tmpdir(), 'nimbrel-member-'));
@@ -325,12 +333,24 @@ describe.skipIf(!canTunnel)('the service, run from the unpacked package in a cli
       rmSync(home, { recursive: true, force: true });
     }
 
-    // systemd's stop: SIGTERM to the host
-    const ended = new Promise((r) => host?.once('exit', r));
-    host?.kill('SIGTERM');
-    await ended;
-    expect(await net.clientTable()).toBeNull();
-    expect(readFileSync(net.resolvConf, 'utf8')).toBe(net.originalResolvConf);
-    expect(openvpnPidsFor(dataDir)).toEqual([]);
+    // systemd's stop (as for a removal, and the first half of an upgrade's restart): SIGTERM to the host
+    const stop = async () => {
+      const ended = new Promise((r) => host?.once('exit', r));
+      host?.kill('SIGTERM');
+      await ended;
+    };
+    const leftBehind = async () => ({
+      table: await net.clientTable(),
+      resolvers: readFileSync(net.resolvConf, 'utf8'),
+      openvpn: openvpnPidsFor(dataDir),
+    });
+    const asBefore = { table: null, resolvers: net.originalResolvConf, openvpn: [] };
+    await stop();
+    expect(await leftBehind()).toEqual(asBefore);
+    // the upgrade's new service starts with nothing of the old session in place, and takes nothing up
+    await startService();
+    expect(await leftBehind()).toEqual(asBefore);
+    await stop();
+    expect(await leftBehind()).toEqual(asBefore);
   }, 150_000);
 });
