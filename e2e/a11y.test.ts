@@ -1,6 +1,6 @@
 // Every screen and state of the app through axe-core in Chromium, on the whole stack: none may have a
 // violation of any impact.
-import type { Page, Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { auditPage, type Finding } from './support/axe';
 import { type AppPage, newAppPage } from './support/browser';
@@ -15,18 +15,24 @@ afterEach(async () => {
 });
 
 /** A fresh browser profile with `stored` in the app's preferences before its first start. */
-async function appWith(stored: Record<string, unknown> = {}, reducedMotion = false): Promise<AppPage> {
+async function appWith(
+  stored: Record<string, unknown> = {},
+  reducedMotion = false,
+  given?: BrowserContext,
+): Promise<AppPage> {
   const { browser } = fixture();
-  const context = reducedMotion
-    ? await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 1,
-        hasTouch: true,
-        locale: 'en-US',
-        serviceWorkers: 'allow',
-        reducedMotion: 'reduce',
-      })
-    : undefined;
+  const context = given
+    ? given
+    : reducedMotion
+      ? await browser.newContext({
+          viewport: { width: 390, height: 844 },
+          deviceScaleFactor: 1,
+          hasTouch: true,
+          locale: 'en-US',
+          serviceWorkers: 'allow',
+          reducedMotion: 'reduce',
+        })
+      : undefined;
   const blank = await newAppPage(browser, context ? { context } : {});
   await blank.context.addInitScript((values: Record<string, unknown>) => {
     if (localStorage.getItem('e2e.seeded')) return;
@@ -216,5 +222,100 @@ describe('motion', () => {
         return { animation: style.animationName, picture: style.backgroundImage.includes('url(') };
       });
     expect(glow).toEqual({ animation: 'none', picture: false });
+  });
+});
+
+describe('forced colours and zoom', () => {
+  /** A returning user's home screen in a page of its own size and look. */
+  async function homeIn(options: { forcedColors?: boolean; zoom200?: boolean }): Promise<Page> {
+    const { browser } = fixture();
+    const context = await browser.newContext({
+      // 200 % zoom of a 390 × 844 phone: half as many CSS pixels, each drawn twice as large
+      viewport: options.zoom200 ? { width: 195, height: 422 } : { width: 390, height: 844 },
+      deviceScaleFactor: options.zoom200 ? 2 : 1,
+      hasTouch: true,
+      locale: 'en-US',
+      serviceWorkers: 'allow',
+      ...(options.forcedColors ? { forcedColors: 'active' as const } : {}),
+    });
+    const app = await appWith({ first: false, sel_vpn: 'se_stockholm' }, false, context);
+    await homeShown(app.page);
+    await app.page.getByText('Status : OFF', { exact: true }).waitFor();
+    return app.page;
+  }
+
+  it('axe finds nothing with forced colours, on the home screen and with the chooser open', async () => {
+    const page = await homeIn({ forcedColors: true });
+    expect(await page.evaluate(() => matchMedia('(forced-colors: active)').matches)).toBe(true);
+    expect(await audit(page, 'home, forced colours')).toEqual(clean('home, forced colours'));
+    await page.locator('.location-box').click();
+    await page.getByRole('dialog').getByText('Select server location').waitFor();
+    expect(await audit(page, 'chooser, forced colours')).toEqual(clean('chooser, forced colours'));
+  });
+
+  it('with forced colours the session button, the card’s ⓘ button and the selected radio stay visible and distinct', async () => {
+    const page = await homeIn({ forcedColors: true });
+    const drawn = await page.evaluate(() => {
+      const style = (selector: string, pseudo?: string) => {
+        const el = document.querySelector(selector);
+        if (!el) throw new Error(`${selector} is not drawn`);
+        return getComputedStyle(el, pseudo);
+      };
+      const info = style('.location-info svg circle');
+      return {
+        ring: style('.session-button').backgroundColor,
+        disc: style('.session-button-dark').backgroundColor,
+        face: style('.session-button-face').backgroundColor,
+        faceBorder: style('.session-button-face').borderTopWidth,
+        infoStroke: info.stroke,
+        page: style('.home-page').backgroundColor,
+      };
+    });
+    // the ring, the disc and the face are three different colours, and the ring is not the page's
+    expect(new Set([drawn.ring, drawn.disc, drawn.face]).size).toBe(3);
+    expect(drawn.ring).not.toBe(drawn.page);
+    expect(drawn.faceBorder).not.toBe('0px');
+    expect(['none', 'transparent', 'rgba(0, 0, 0, 0)', drawn.page]).not.toContain(drawn.infoStroke);
+
+    await page.locator('.location-box').click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Select server location').waitFor();
+    const radios = await dialog.evaluate((el) => {
+      const dot = (row: Element | null) => {
+        const radio = row?.querySelector('.chooser-radio');
+        if (!radio) throw new Error('no radio');
+        const after = getComputedStyle(radio, '::after');
+        return { dot: after.backgroundColor, scale: after.transform, ring: getComputedStyle(radio).borderTopColor };
+      };
+      return {
+        checked: dot(el.querySelector('[role="radio"][aria-checked="true"]')),
+        other: dot(el.querySelector('[role="radio"][aria-checked="false"]')),
+      };
+    });
+    expect(radios.checked.dot).not.toMatch(/^(transparent|rgba\(0, 0, 0, 0\))$/);
+    expect(radios.checked.scale).not.toBe(radios.other.scale);
+    await page.screenshot({ path: 'e2e/artifacts/forced-colours-chooser.png' });
+  });
+
+  it('at 200 % zoom on a phone nothing on the home screen overlaps', async () => {
+    const page = await homeIn({ zoom200: true });
+    const parts = ['.home-title', 'button[aria-label="Settings"]', '.session-button', '.status-line', '.location-box'];
+    const boxes = await page.evaluate((selectors) => {
+      return selectors.map((s) => {
+        const el = document.querySelector(s);
+        if (!el) throw new Error(`${s} is not drawn`);
+        const r = el.getBoundingClientRect();
+        return { s, top: r.top + scrollY, bottom: r.bottom + scrollY, left: r.left, right: r.right };
+      });
+    }, parts);
+    const overlaps: string[] = [];
+    for (const [i, a] of boxes.entries()) {
+      for (const b of boxes.slice(i + 1)) {
+        const apart = a.bottom <= b.top || b.bottom <= a.top || a.right <= b.left || b.right <= a.left;
+        if (!apart) overlaps.push(`${a.s} / ${b.s}`);
+      }
+    }
+    await page.screenshot({ path: 'e2e/artifacts/zoom-200.png', fullPage: true });
+    expect(overlaps).toEqual([]);
   });
 });
