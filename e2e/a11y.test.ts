@@ -266,7 +266,7 @@ describe('forced colours and zoom', () => {
         ring: style('.session-button').backgroundColor,
         disc: style('.session-button-dark').backgroundColor,
         face: style('.session-button-face').backgroundColor,
-        faceBorder: style('.session-button-face').borderTopWidth,
+        faceEdge: style('.session-button-face').outlineWidth,
         infoStroke: info.stroke,
         page: style('.home-page').backgroundColor,
       };
@@ -274,7 +274,7 @@ describe('forced colours and zoom', () => {
     // the ring, the disc and the face are three different colours, and the ring is not the page's
     expect(new Set([drawn.ring, drawn.disc, drawn.face]).size).toBe(3);
     expect(drawn.ring).not.toBe(drawn.page);
-    expect(drawn.faceBorder).not.toBe('0px');
+    expect(drawn.faceEdge).not.toBe('0px');
     expect(['none', 'transparent', 'rgba(0, 0, 0, 0)', drawn.page]).not.toContain(drawn.infoStroke);
 
     await page.locator('.location-box').click();

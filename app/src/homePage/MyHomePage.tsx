@@ -1,7 +1,7 @@
 // The home screen: the curved header with the session button over its arch, the status line and the
 // live catalogue area with the location card.
 import './views/home.css';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { useMountedState } from '../framework/host';
 import type { AnalyticsClient } from '../platform/analytics';
 import type { Platform } from '../platform/index';
@@ -13,7 +13,7 @@ import { circularButtonWidget } from './views/circularButtonWidget';
 import { connectedStatusText, engineBadge } from './views/connectedStatusText';
 import type { HomeBuildContext } from './views/context';
 import { type HomeDialogs, lazyDialogs } from './views/dialogs';
-import { useBuildContext, useLogicalWidth } from './views/layout';
+import { useBuildContext, useLogicalWidth, useTitleClearance } from './views/layout';
 import { locationCard } from './views/locationCard';
 import { ProtectionLine } from './views/protectionLine';
 import { SessionDetails } from './views/sessionDetails';
@@ -46,6 +46,8 @@ export function MyHomePage(props: MyHomePageWidgetProps): ReactNode {
       }),
   );
   const width = useLogicalWidth();
+  const stack = useRef<HTMLDivElement>(null);
+  const clearance = useTitleClearance(stack);
   const context: HomeBuildContext = {
     ...buildContext,
     about: props.platform,
@@ -56,7 +58,7 @@ export function MyHomePage(props: MyHomePageWidgetProps): ReactNode {
   return (
     <div className="home-page">
       <main className="home-column" style={{ width }}>
-        <div className="home-stack">
+        <div className="home-stack" ref={stack}>
           {upperCurvedContainer(context, state._sendAnalyticsEvent, width)}
           {circularButtonWidget(
             width,
@@ -64,6 +66,7 @@ export function MyHomePage(props: MyHomePageWidgetProps): ReactNode {
             state.vpnStatus,
             state.mode,
             state.buttonTourKey,
+            clearance,
           )}
         </div>
         <div style={{ height: 0.05 * width }} />

@@ -39,11 +39,13 @@ export function circularButtonWidget(
   vpnStatus: string,
   mode: string,
   buttonTourKey: TourKey,
+  /** The button never starts above this (the header's title reaches there); 0: no limit. */
+  clearance = 0,
 ): ReactNode {
   const model = sessionButtonModel(vpnStatus);
   const s = sessionButtonSizes(width);
   return (
-    <div className="session-button-slot" style={{ marginTop: s.top }}>
+    <div className="session-button-slot" style={{ marginTop: Math.max(s.top, clearance) }}>
       <button
         type="button"
         className="session-button"

@@ -1,5 +1,5 @@
 // Sizes and colours of the home screen, and the logical width W that its zones are sized from.
-import { useEffect, useState } from 'react';
+import { type RefObject, useEffect, useLayoutEffect, useState } from 'react';
 import type { BuildContext } from '../../framework/navigator';
 import { useNavigator } from '../../framework/navigator';
 
@@ -21,6 +21,31 @@ export function useLogicalWidth(): number {
     return () => window.removeEventListener('resize', onResize);
   }, []);
   return width;
+}
+
+/**
+ * How far down the header's title reaches in `stack` (0 until measured, and where nothing is laid out).
+ * On a phone at 200 % zoom the title takes two lines and reaches below the place the session button's
+ * width-based margin gives it; the button then starts under the title instead of covering it.
+ */
+export function useTitleClearance(stack: RefObject<HTMLElement | null>): number {
+  const [bottom, setBottom] = useState(0);
+  useLayoutEffect(() => {
+    const box = stack.current;
+    const title = box?.querySelector('.home-title');
+    if (!box || !title) return;
+    const measure = () => {
+      const reach = title.getBoundingClientRect().bottom - box.getBoundingClientRect().top;
+      setBottom(Math.max(0, Math.ceil(reach)));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(title);
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, [stack]);
+  return bottom;
 }
 
 /** The build context of the home screen's zones. */
