@@ -47,8 +47,12 @@ export const TEST_PACKAGES: readonly TestPackage[] = [
   { name: 'dnsutils', tests: TUNNEL_TESTS },
   // its tests skip themselves without a database; see databaseSkip
   { name: 'postgresql', tests: [] },
-  { name: 'chromium', tests: ['e2e/'] },
+  { name: 'chromium', tests: ['e2e/', 'scripts/test/package.test.ts'] },
   { name: 'fonts-dejavu-core', tests: ['e2e/'] },
+  // the Debian package: dpkg-shlibdeps and strip, its check, and systemd-analyze for its unit
+  { name: 'dpkg-dev', tests: ['scripts/test/package.test.ts'] },
+  { name: 'lintian', tests: ['scripts/test/package.test.ts'] },
+  { name: 'systemd', tests: ['scripts/test/package.test.ts'] },
 ];
 
 /** The tests' database: role and password nimbrel, database nimbrel_test. */

@@ -32,11 +32,14 @@ describe("the test set-up's package check", () => {
     const installed = installedPackages(fixture);
     expect([...installed].sort()).toEqual([
       'dnsutils',
+      'dpkg-dev',
       'fonts-dejavu-core',
       'iproute2',
       'iputils-ping',
+      'lintian',
       'openssl',
       'openvpn',
+      'systemd',
     ]);
     expect(installedPackages('')).toEqual(new Set());
   });
@@ -73,7 +76,7 @@ describe("the test set-up's package check", () => {
       ['need root (network namespaces, a real openvpn tunnel, mounts)', ROOT_TESTS, PARTLY_ROOT_TESTS],
       ["need Debian's nftables, not installed", [...ROOT_TESTS, ...PARTLY_ROOT_TESTS], []],
       // postgresql's tests skip themselves without a database (databaseSkip), so no file is left out
-      ["need Debian's chromium, not installed", ['e2e/'], []],
+      ["need Debian's chromium, not installed", ['e2e/', 'scripts/test/package.test.ts'], []],
     ]);
   });
 
@@ -84,12 +87,12 @@ describe("the test set-up's package check", () => {
   });
 
   it('takes a package added to the list like the others', () => {
-    const packages = [...TEST_PACKAGES, { name: 'lintian', tests: ['packaging/test/'] }];
+    const packages = [...TEST_PACKAGES, { name: 'reprotest', tests: ['packaging/test/'] }];
     const asRoot = planWorld({ installed: everything, root: true, packages });
-    expect(asRoot.commands).toEqual([['apt-get', 'update', '-qq'], install('lintian')]);
+    expect(asRoot.commands).toEqual([['apt-get', 'update', '-qq'], install('reprotest')]);
     const notRoot = planWorld({ installed: everything, root: false, packages });
     expect(notRoot.skips.at(-1)).toMatchObject({
-      reason: "need Debian's lintian, not installed",
+      reason: "need Debian's reprotest, not installed",
       files: ['packaging/test/'],
     });
   });
