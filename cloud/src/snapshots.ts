@@ -102,6 +102,8 @@ const MAX_IDLE_VIEWS = 256;
 /** Views without streams that keep their list (the most recently used ones), and for how long. */
 const MAX_IDLE_LISTS = 16;
 const IDLE_LIST_MS = 5 * 60_000;
+/** Streams written to between two turns of the event loop, so that requests are heard meanwhile. */
+const FAN_OUT_GROUP = 100;
 /** Past this many changed documents at once a view reads the whole collection again. */
 const MAX_PLACED_CHANGES = 1000;
 
@@ -299,8 +301,9 @@ export class SnapshotHub {
           if (!needsWork && view.joining.size === 0 && view.readers.length === 0) break;
           if (needsWork) {
             view.catching = true;
+            let deliver: (() => Promise<void>) | undefined;
             try {
-              await this.catchUp(view);
+              deliver = await this.catchUp(view);
             } catch (error) {
               // The store did not answer: open streams wait for the next change; new ones end, so that
               // their readers try again rather than wait for a first snapshot that may never come.
@@ -314,19 +317,36 @@ export class SnapshotHub {
             } finally {
               view.catching = false;
             }
+            // Fetches waiting for this change need not wait for the streams' writes.
+            if (view.live && view.pending !== 'all' && view.pending.size === 0) this.answerReaders(view, view.live);
+            await deliver?.();
             continue;
           }
           const live = view.live as Live;
-          if (view.readers.length > 0) {
-            const served = this.served(view, live);
-            for (const reader of view.readers.splice(0)) reader.resolve(served);
-          }
+          this.answerReaders(view, live);
           if (view.joining.size > 0) await this.sendSnapshot(view, live, view.joining, true);
         }
       } finally {
         view.refreshing = false;
       }
     })();
+  }
+
+  private answerReaders(view: View, live: Live): void {
+    if (view.readers.length === 0) return;
+    const served = this.served(view, live);
+    for (const reader of view.readers.splice(0)) reader.resolve(served);
+  }
+
+  /** Writes one event to every stream of the view, letting other work in between groups of streams. */
+  private async fanOut(view: View, chunk: StreamChunk): Promise<void> {
+    const targets = [...view.streams];
+    for (let from = 0; from < targets.length; from += FAN_OUT_GROUP) {
+      if (from > 0) await new Promise((r) => setImmediate(r));
+      for (const stream of targets.slice(from, from + FAN_OUT_GROUP)) {
+        if (this.streams.has(stream)) this.write(stream, chunk);
+      }
+    }
   }
 
   /** Writes the list's snapshot to these streams; joining ones then follow the view. */
@@ -343,8 +363,11 @@ export class SnapshotHub {
     }
   }
 
-  /** Brings the view's list up to date and tells its streams what changed. */
-  private async catchUp(view: View): Promise<void> {
+  /**
+   * Brings the view's list up to date; answers what then tells its streams what changed (the list is
+   * current before they are all written to).
+   */
+  private async catchUp(view: View): Promise<(() => Promise<void>) | undefined> {
     const pending = view.pending;
     view.pending = new Set();
     const live = view.live;
@@ -357,7 +380,7 @@ export class SnapshotHub {
         throw error;
       }
       const entries = documents.map(entryOf);
-      if (live && sameEntries(live.entries, entries)) return;
+      if (live && sameEntries(live.entries, entries)) return undefined;
       const next: Live = {
         entries,
         byId: new Map(entries.map((e) => [e.doc.id, e])),
@@ -369,8 +392,8 @@ export class SnapshotHub {
       };
       view.live = next;
       // The change signal was lost or too large to place: every stream starts again from the whole list.
-      if (live && view.streams.size > 0) await this.sendSnapshot(view, next, view.streams, false);
-      return;
+      if (live && view.streams.size > 0) return () => this.sendSnapshot(view, next, view.streams, false);
+      return undefined;
     }
     const ids = [...pending];
     // A failure here leaves the list as it was; the caller then reads the whole collection again.
@@ -378,12 +401,12 @@ export class SnapshotHub {
     const event = applyChanges(live, view.orderBy, ids, found);
     if (event === 'unplaceable') {
       view.pending = 'all';
-      return;
+      return undefined;
     }
-    if (!event) return;
+    if (!event) return undefined;
     live.tag = ++this.tags;
     const chunk = StreamChunk.of(`id: ${event.version}\nevent: changes\ndata: ${JSON.stringify(event)}\n\n`);
-    for (const stream of view.streams) this.write(stream, chunk);
+    return () => this.fanOut(view, chunk);
   }
 
   private write(stream: Stream, chunk: StreamChunk): void {
