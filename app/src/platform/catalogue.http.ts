@@ -12,13 +12,13 @@ import { applyChanges, parseChanges } from './catalogue.changes';
 import type { CloudApp } from './cloud';
 
 /** The part of an EventSource that the catalogue client uses. */
-interface EventSourceLike {
+export interface EventSourceLike {
   addEventListener(type: string, listener: (event: { data?: unknown; lastEventId?: string }) => void): void;
   close(): void;
   readonly readyState: number;
 }
 
-type EventSourceFactory = new (url: string) => EventSourceLike;
+export type EventSourceFactory = new (url: string) => EventSourceLike;
 
 /** How a stream that the service ended or refused (a 429, a restart) is opened again. */
 interface RetryPolicy {

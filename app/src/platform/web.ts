@@ -10,6 +10,7 @@ import { HttpAnalyticsClient } from './analytics.http';
 import type { DocumentDatabase } from './catalogue';
 import { CachedDocumentDatabase } from './catalogue.cache';
 import { HttpDocumentDatabase } from './catalogue.http';
+import { workerEventSource } from './catalogue.workersource';
 import { DeadlineMethodChannel, type MethodChannel } from './channel';
 import { CapacitorMethodChannel } from './channel.capacitor';
 import { WebSocketMethodChannel } from './channel.websocket';
@@ -102,7 +103,13 @@ export function createWebPlatform(env: Readonly<Record<string, string | undefine
     },
     // One for the run: its cache is what lets a rebuilt home screen show the last catalogue at once.
     database: () => {
-      database ??= new CachedDocumentDatabase(new HttpDocumentDatabase(getCloudApp()));
+      if (!database) {
+        // The streams' bodies are read in a worker, off the page's thread (catalogue.worker.ts).
+        const EventSource = workerEventSource();
+        database = new CachedDocumentDatabase(
+          new HttpDocumentDatabase(getCloudApp(), EventSource ? { EventSource } : {}),
+        );
+      }
       return database;
     },
     messaging: () => {

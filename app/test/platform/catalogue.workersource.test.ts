@@ -1,0 +1,139 @@
+// The catalogue's streams held in a worker: the worker's own code, run in a stand-in for the browser's
+// Worker, with a real EventSource against a real cloud service; and the page's own EventSource when the
+// worker cannot start.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { EventSource } from 'eventsource';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type RunningCloud, startCloud } from '../../../cloud/src/index';
+import type { QuerySnapshot } from '../../src/platform/catalogue';
+import { HttpDocumentDatabase } from '../../src/platform/catalogue.http';
+import { workerEventSource } from '../../src/platform/catalogue.workersource';
+
+const TOKEN = 'worker-test-token';
+let dataDir: string;
+let cloud: RunningCloud;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-app-worker-'));
+  cloud = await startCloud({ port: 0, dataDir, adminToken: TOKEN });
+});
+afterAll(async () => {
+  await cloud?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.resetModules();
+});
+
+async function put(collection: string, id: string, data: unknown): Promise<void> {
+  const res = await fetch(`${cloud.url}/v1/collections/${collection}/documents/${id}`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${TOKEN}` },
+    body: JSON.stringify(data),
+  });
+  expect(res.status).toBe(200);
+}
+
+/** Stands in for the browser's Worker: the worker module runs here, with its own `self`. */
+class InProcessWorker {
+  static started = 0;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  private readonly ready: Promise<{ onmessage: ((event: { data: unknown }) => void) | null }>;
+
+  constructor(url: URL) {
+    InProcessWorker.started++;
+    expect(url.pathname).toMatch(/catalogue\.worker\.ts$/);
+    const scope = {
+      onmessage: null as ((event: { data: unknown }) => void) | null,
+      postMessage: (data: unknown) => queueMicrotask(() => this.onmessage?.({ data: structuredClone(data) })),
+    };
+    vi.stubGlobal('self', scope);
+    this.ready = import('../../src/platform/catalogue.worker').then(() => scope);
+  }
+
+  postMessage(data: unknown): void {
+    void this.ready.then((scope) => scope.onmessage?.({ data: structuredClone(data) }));
+  }
+
+  terminate(): void {}
+}
+
+/** A Worker whose script cannot be loaded. */
+class FailingWorker {
+  onmessage: unknown = null;
+  onerror: ((event: unknown) => void) | null = null;
+  constructor() {
+    setTimeout(() => this.onerror?.({}), 10);
+  }
+  postMessage(): void {}
+}
+
+function snapshots(collection: string, Impl: ReturnType<typeof workerEventSource>) {
+  const seen: QuerySnapshot[] = [];
+  const errors: Error[] = [];
+  const db = new HttpDocumentDatabase(cloud.url, {
+    ...(Impl ? { EventSource: Impl } : {}),
+    retry: { baseMs: 20, maxMs: 50 },
+  });
+  const stop = db
+    .collection(collection)
+    .orderBy('status')
+    .listen({
+      onSnapshot: (s) => seen.push(s),
+      onError: (e) => errors.push(e),
+    });
+  const ids = () => seen.at(-1)?.docs.map((d) => d.id);
+  return { seen, errors, stop, ids };
+}
+
+describe('catalogue streams in a worker', () => {
+  it('is not offered where the platform has no Worker', () => {
+    vi.stubGlobal('Worker', undefined);
+    expect(workerEventSource()).toBeUndefined();
+  });
+
+  it('delivers the same snapshots and changes as a stream of the page, through one worker', async () => {
+    vi.stubGlobal('EventSource', EventSource);
+    vi.stubGlobal('Worker', InProcessWorker);
+    InProcessWorker.started = 0;
+    const collection = `worker_${Date.now()}`;
+    await put(collection, 'a', { status: 2 });
+    const viaWorker = snapshots(collection, workerEventSource());
+    const direct = snapshots(collection, undefined);
+    try {
+      await expect.poll(viaWorker.ids).toEqual(['a']);
+      await put(collection, 'b', { status: 1 });
+      await expect.poll(viaWorker.ids).toEqual(['b', 'a']);
+      await put(collection, 'a', { status: 0, name: 'moved' });
+      await expect.poll(viaWorker.ids).toEqual(['a', 'b']);
+      await expect.poll(direct.ids).toEqual(['a', 'b']);
+      expect(viaWorker.seen.at(-1)).toEqual(direct.seen.at(-1));
+      expect(viaWorker.errors).toEqual([]);
+      expect(InProcessWorker.started).toBe(1);
+    } finally {
+      viaWorker.stop();
+      direct.stop();
+    }
+  });
+
+  it("uses the page's own EventSource once the worker failed to start", async () => {
+    vi.stubGlobal('EventSource', EventSource);
+    vi.stubGlobal('Worker', FailingWorker);
+    const collection = `worker_fail_${Date.now()}`;
+    await put(collection, 'a', { status: 1 });
+    const stream = snapshots(collection, workerEventSource());
+    try {
+      // The worker's stream ends with the worker; the adapter opens it again, on the page this time.
+      await expect.poll(stream.ids, { timeout: 5000 }).toEqual(['a']);
+      expect(stream.errors.map((e) => e.message)).toEqual(['snapshot stream closed by the service']);
+      await put(collection, 'b', { status: 0 });
+      await expect.poll(stream.ids).toEqual(['b', 'a']);
+    } finally {
+      stream.stop();
+    }
+  });
+});
