@@ -12,6 +12,7 @@ import {
   CloseCode,
   callFrame,
   EngineErrorCode,
+  EngineMethod,
   HELLO_TIMEOUT_MS,
   loopbackHostHeaders,
   MAX_FRAME_BYTES,
@@ -252,9 +253,9 @@ export class ChannelServer {
     let reply: Record<string, unknown>;
     try {
       let result: unknown;
-      if (method === 'init') result = await service.init(args);
-      else if (method === 'lunch') result = await service.lunch(args);
-      else if (method === 'stop') result = await service.stop(args);
+      if (method === EngineMethod.init) result = await service.init(args);
+      else if (method === EngineMethod.lunch) result = await service.lunch(args);
+      else if (method === EngineMethod.stop) result = await service.stop(args);
       else throw new EngineError(EngineErrorCode.unknownMethod, `no method "${method}" on the engine channel`);
       reply = { type: 'result', id, result: result ?? null };
     } catch (e) {

@@ -4,7 +4,8 @@
 // allow-list on the egress of the devices that lead out (the default routes' and the server's): it
 // sees what the output hook never does, frames a packet socket sends and traffic this machine forwards
 // for containers and virtual machines. Installed and replaced in one nft transaction each, so there
-// is never a moment without them while a session is wanted.
+// is never a moment without them while a session is wanted; the netdev table stays between sessions,
+// open, so that a connect only adds its rules.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { run } from '../exec';
@@ -74,40 +75,71 @@ function allowList(plan: TablePlan): string[] {
   ];
 }
 
-/** The netdev table: ARP, which no inet hook sees, must pass for anything to reach the server. */
-function egressTable(plan: TablePlan, create: boolean): string[] {
-  const uplinks = plan.uplinks ?? [];
-  if (uplinks.length === 0) return [];
+/**
+ * The egress rules of a session, for the netdev table's "session" chain. Its sets are written into the
+ * rules themselves, so that adding them is all a connect costs and flushing the chain ends them.
+ */
+function egressRules(plan: TablePlan): string[] {
+  const tuple = (f: 4 | 6) =>
+    plan.endpoints.filter((e) => e.family === f).map((e) => `${e.address} . ${e.proto} . ${e.port}`);
+  const dns4 = plan.resolvers.filter((r) => !r.includes(':'));
+  const dns6 = plan.resolvers.filter((r) => r.includes(':'));
+  const v4 = tuple(4);
+  const v6 = tuple(6);
   return [
-    create ? `create table netdev ${TABLE}` : `table netdev ${TABLE}`,
+    // ARP, which no inet hook sees, must pass for anything to reach the server.
+    'meta protocol arp accept',
+    ...(v4.length ? [`ip daddr . meta l4proto . th dport { ${v4.join(', ')} } accept`] : []),
+    ...(v6.length ? [`ip6 daddr . meta l4proto . th dport { ${v6.join(', ')} } accept`] : []),
+    ...(dns4.length ? [`ip daddr { ${dns4.join(', ')} } meta l4proto { udp, tcp } th dport 53 accept`] : []),
+    ...(dns6.length ? [`ip6 daddr { ${dns6.join(', ')} } meta l4proto { udp, tcp } th dport 53 accept`] : []),
+    `ip daddr { ${['255.255.255.255', ...(plan.links4 ?? [])].join(', ')} } udp sport 68 udp dport 67 accept`,
+    ...(plan.allowLan ? [`ip daddr { ${lan4.join(', ')} } accept`, `ip6 daddr { ${lan6.join(', ')} } accept`] : []),
+    'counter drop comment "blocked"',
+  ].map((r) => `add rule netdev ${TABLE} session ${r}`);
+}
+
+/**
+ * The netdev table with its hook on the egress of `devices` and an empty "session" chain: it lets
+ * everything through until a session's rules are added. It stays between sessions, because putting a
+ * hook on a device's egress (and taking it off) costs the kernel some 15 ms, which would fall on every
+ * connect; adding rules to a chain costs a few.
+ */
+function standbyEgress(devices: readonly string[]): string[] {
+  return [
+    `table netdev ${TABLE} {}`,
+    `delete table netdev ${TABLE}`,
     `table netdev ${TABLE} {`,
-    ...sets(plan),
+    '  chain session {',
+    '  }',
     '  chain egress {',
-    `    type filter hook egress devices = { ${quoted(uplinks)} } priority filter; policy drop;`,
-    '    meta protocol arp accept',
-    ...allowList(plan).map((r) => `    ${r}`),
-    '    counter comment "blocked"',
+    `    type filter hook egress devices = { ${quoted(devices)} } priority filter; policy accept;`,
+    '    jump session',
     '  }',
     '}',
   ];
 }
 
+const sameDevices = (a: readonly string[] | null, b: readonly string[]) =>
+  a !== null && a.length === b.length && [...a].sort().join('\n') === [...b].sort().join('\n');
+
 /**
- * The tables as one nft transaction. `replace`: earlier tables of that name go in the same transaction;
- * otherwise the load fails when one exists (deleting a table waits for the kernel to let go of it,
- * which would add tens of milliseconds to every connect).
+ * The inet table as one nft transaction (and `egress`, the netdev table's part, in the same one).
+ * `replace`: an earlier table of that name goes in the same transaction; otherwise the load fails when
+ * one exists (deleting a table waits for the kernel to let go of it, which would add tens of
+ * milliseconds to every connect).
  */
-function tableRuleset(owner: string, plan: TablePlan, tunnel: TunnelRule | null, replace = true): string {
+function tableRuleset(
+  owner: string,
+  plan: TablePlan,
+  tunnel: TunnelRule | null,
+  replace: boolean,
+  egress: readonly string[],
+): string {
   return [
-    // Declaring then deleting makes the replacement one transaction whether or not the tables exist.
+    // Declaring then deleting makes the replacement one transaction whether or not the table exists.
     ...(replace
-      ? [
-          `table inet ${TABLE} {}`,
-          `delete table inet ${TABLE}`,
-          `table netdev ${TABLE} {}`,
-          `delete table netdev ${TABLE}`,
-          `table inet ${TABLE} { comment "${owner}"; }`,
-        ]
+      ? [`table inet ${TABLE} {}`, `delete table inet ${TABLE}`, `table inet ${TABLE} { comment "${owner}"; }`]
       : // The owner goes with the create itself: a later block of the same transaction cannot add it.
         [`create table inet ${TABLE} { comment "${owner}"; }`]),
     `table inet ${TABLE} {`,
@@ -123,7 +155,7 @@ function tableRuleset(owner: string, plan: TablePlan, tunnel: TunnelRule | null,
     '    counter comment "blocked"',
     '  }',
     '}',
-    ...egressTable(plan, !replace),
+    ...egress,
     '',
   ].join('\n');
 }
@@ -188,17 +220,56 @@ export class LeakTable {
     if (this.exec === run && !this.waiting?.usable) this.waiting = new WaitingNft();
   }
 
+  /** The devices of the standing netdev table (null: none known), and whether a session's rules are in it. */
+  private egressDevices: readonly string[] | null = null;
+  private egressArmed = false;
+
   /** Puts the table in place, replacing an earlier one in the same transaction. */
   async install(plan: TablePlan, tunnel: TunnelRule | null = null): Promise<void> {
     const waiting = this.waiting?.usable ? this.waiting : null;
     this.waiting = null;
+    const uplinks = plan.uplinks ?? [];
+    const egress = this.egressLines(plan);
     try {
-      const input = tableRuleset(this.owner, plan, tunnel, false);
+      const input = tableRuleset(this.owner, plan, tunnel, false, egress);
       if (waiting) await waiting.load(input);
       else await this.exec(NFT_BINARY, ['-f', '-'], { input });
     } catch {
-      await this.exec(NFT_BINARY, ['-f', '-'], { input: tableRuleset(this.owner, plan, tunnel, true) });
+      await this.exec(NFT_BINARY, ['-f', '-'], { input: tableRuleset(this.owner, plan, tunnel, true, egress) });
     }
+    if (uplinks.length > 0) this.egressDevices = uplinks;
+    this.egressArmed = uplinks.length > 0;
+  }
+
+  /** The netdev part of an install: rules added to the standing table when its devices fit, else a new one. */
+  private egressLines(plan: TablePlan): string[] {
+    const uplinks = plan.uplinks ?? [];
+    const flush = this.egressArmed ? [`flush chain netdev ${TABLE} session`] : [];
+    if (uplinks.length === 0) return flush;
+    if (sameDevices(this.egressDevices, uplinks)) return [...flush, ...egressRules(plan)];
+    return [...standbyEgress(uplinks), ...egressRules(plan)];
+  }
+
+  /**
+   * Puts up the netdev table with no session in it (everything passes), replacing any earlier one, so
+   * that the next connect only adds its rules. Without an uplink or the egress hook: nothing.
+   */
+  async standby(devices: readonly string[]): Promise<void> {
+    if (!this.egress || devices.length === 0) return;
+    await this.exec(NFT_BINARY, ['-f', '-'], { input: `${standbyEgress(devices).join('\n')}\n` });
+    this.egressDevices = devices;
+    this.egressArmed = false;
+  }
+
+  /** A session kept from an earlier run: its netdev table is put up again as the plan says. */
+  async rearmEgress(plan: TablePlan): Promise<void> {
+    const uplinks = plan.uplinks ?? [];
+    if (!this.egress || uplinks.length === 0) return;
+    await this.exec(NFT_BINARY, ['-f', '-'], {
+      input: `${[...standbyEgress(uplinks), ...egressRules(plan)].join('\n')}\n`,
+    });
+    this.egressDevices = uplinks;
+    this.egressArmed = true;
   }
 
   /** Lets the tunnel's device out, replacing whatever device an earlier connect had. */
@@ -240,11 +311,13 @@ export class LeakTable {
     return listing.includes(`comment "${this.owner}"`) ? 'ours' : 'foreign';
   }
 
+  /** Lifts the block: our inet table goes, and the session's egress rules (the netdev table stays, open). */
   async remove(): Promise<void> {
-    if ((await this.find()) !== 'ours') return;
-    // The egress table goes with ours (in one transaction); none may be there (no uplink, or an older table).
-    await this.exec(NFT_BINARY, ['-f', '-'], {
-      input: `table netdev ${TABLE} {}\ndelete table netdev ${TABLE}\ndelete table inet ${TABLE}\n`,
-    });
+    const lines = [
+      ...((await this.find()) === 'ours' ? [`delete table inet ${TABLE}`] : []),
+      ...(this.egressArmed ? [`flush chain netdev ${TABLE} session`] : []),
+    ];
+    if (lines.length > 0) await this.exec(NFT_BINARY, ['-f', '-'], { input: `${lines.join('\n')}\n` });
+    this.egressArmed = false;
   }
 }

@@ -135,6 +135,7 @@ export class Netguard {
       const session = await this.readSession();
       if (session && this.options.leakProtection && session.expireAt > Date.now()) {
         if ((await this.table.find()) !== 'ours') await this.table.install(session.plan, session.tunnel);
+        else await this.table.rearmEgress(session.plan);
         this.tunnel = session.tunnel;
         this.blocking = true;
         this.armExpiry(session.expireAt);
@@ -142,6 +143,11 @@ export class Netguard {
         return;
       }
       await this.table.remove();
+      // The egress hook goes on now, open, so that a connect does not pay for it.
+      if (this.options.leakProtection)
+        await this.table
+          .standby(uplinks([]))
+          .catch((e: Error) => this.log(`engine: the open egress table could not be put up now: ${e.message}`));
       await rm(this.sessionPath, { force: true });
     });
   }
