@@ -18,9 +18,6 @@ import {
   withDeadline,
 } from './channel';
 
-/** Error code of an answer to a method the answering side does not have (the engine's own code). */
-export { UNKNOWN_METHOD_CODE };
-
 interface WebSocketMethodChannelOptions {
   name: string;
   url: string;

@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { formatExpireAt } from '@nimbrel/engine/protocol';
+import { formatExpireAt, UNKNOWN_METHOD_CODE } from '@nimbrel/engine/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer, WebSocket as WsWebSocket } from 'ws';
 import { type EngineHost, startEngineHost } from '../../../engine/src/index';
@@ -15,7 +15,7 @@ import {
   type MethodCall,
   PlatformException,
 } from '../../src/platform/channel';
-import { UNKNOWN_METHOD_CODE, WebSocketMethodChannel } from '../../src/platform/channel.websocket';
+import { WebSocketMethodChannel } from '../../src/platform/channel.websocket';
 
 const ORIGIN = 'http://app.nimbrel.test';
 const TOKEN = 'adapter-test-token-0123456789';
