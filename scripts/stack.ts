@@ -40,7 +40,7 @@ export interface Stack {
   /** Stops the engine host alone (its tunnel with it), as when it is killed while the app is open. */
   stopEngine(): Promise<void>;
   /** Starts the engine host again on its port (stopping it first if it runs), as after a crash. */
-  startEngine(changes?: { connectTimeoutMs?: number; token?: string }): Promise<void>;
+  startEngine(changes?: { connectTimeoutMs?: number; reconnectTimeoutMs?: number; token?: string }): Promise<void>;
   /** Stops the cloud service alone, as when it goes down while the app is open. */
   stopCloud(): Promise<void>;
   /** Starts the cloud service again on its port, with its data. */
