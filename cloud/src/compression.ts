@@ -66,7 +66,7 @@ export class SharedAnswer {
   private readonly done = new Map<Encoding, Buffer>();
 
   constructor(
-    readonly plain: Buffer,
+    private readonly text: Buffer | StreamChunk,
     ready: Partial<Record<Encoding, Buffer>> = {},
   ) {
     for (const [encoding, body] of Object.entries(ready) as [Encoding, Buffer][]) {
@@ -82,12 +82,24 @@ export class SharedAnswer {
    */
   async bytes(accepted: readonly Encoding[]): Promise<{ encoding: Encoding | undefined; body: Buffer }> {
     if (accepted.length === 0) return { encoding: undefined, body: this.plain };
-    const started = accepted.map((encoding) => this.start(encoding).then((body) => ({ encoding, body })));
     for (const encoding of accepted) {
       const body = this.done.get(encoding);
-      if (body) return { encoding, body };
+      if (body) {
+        // The ones it prefers are made for the next request, after this answer has gone.
+        const better = accepted.slice(0, accepted.indexOf(encoding));
+        if (better.some((e) => !this.encoded.has(e))) {
+          setImmediate(() => {
+            for (const e of better) void this.start(e);
+          });
+        }
+        return { encoding, body };
+      }
     }
-    return Promise.any(started);
+    return Promise.any(accepted.map((encoding) => this.start(encoding).then((body) => ({ encoding, body }))));
+  }
+
+  get plain(): Buffer {
+    return Buffer.isBuffer(this.text) ? this.text : this.text.plain;
   }
 
   private start(encoding: Encoding): Promise<Buffer> {
@@ -111,14 +123,27 @@ const SYNC = { level: 1, finishFlush: zlib.constants.Z_SYNC_FLUSH };
 
 /** An event as written to streams: its plain text and, made when first needed, its deflate segment. */
 export class StreamChunk {
+  private text: Buffer | (() => Buffer);
   private deflated: Buffer | undefined;
   private sum: number | undefined;
+  /** Bytes of the plain text. */
+  readonly length: number;
 
-  constructor(
-    readonly plain: Buffer,
-    deflated?: Buffer,
-  ) {
+  /** plain: the text, or (with its length) a way to make it when first needed. */
+  constructor(plain: Buffer | { length: number; make: () => Buffer }, deflated?: Buffer) {
+    if (Buffer.isBuffer(plain)) {
+      this.text = plain;
+      this.length = plain.length;
+    } else {
+      this.text = plain.make;
+      this.length = plain.length;
+    }
     this.deflated = deflated;
+  }
+
+  get plain(): Buffer {
+    if (typeof this.text === 'function') this.text = this.text();
+    return this.text;
   }
 
   static of(text: string): StreamChunk {
@@ -158,8 +183,8 @@ export interface GzipTally {
 }
 
 export function tally(sent: GzipTally, chunk: StreamChunk): void {
-  sent.crc = crc32Combine(sent.crc, chunk.crc, chunk.plain.length);
-  sent.size = (sent.size + chunk.plain.length) >>> 0;
+  sent.crc = crc32Combine(sent.crc, chunk.crc, chunk.length);
+  sent.size = (sent.size + chunk.length) >>> 0;
 }
 
 /** The last, empty block and the trailer: after it the stream is a whole gzip file. */
@@ -306,8 +331,9 @@ export function wrapList(list: ComposedList, prefix: StreamChunk, suffix: Stream
   const parts = [prefix, ...list.blocks, suffix];
   const sent: GzipTally = { crc: 0, size: 0 };
   for (const part of parts) tally(sent, part);
+  // The plain text only for a reader that takes it: most take gzip.
   const combined = new StreamChunk(
-    Buffer.concat(parts.map((p) => p.plain)),
+    { length: parts.reduce((n, p) => n + p.length, 0), make: () => Buffer.concat(parts.map((p) => p.plain)) },
     Buffer.concat(parts.map((p) => p.segment)),
   );
   combined.knownCrc(sent.crc);
@@ -316,6 +342,6 @@ export function wrapList(list: ComposedList, prefix: StreamChunk, suffix: Stream
 
 /** A whole gzip file of one chunk. */
 export function gzipFile(chunk: StreamChunk): Buffer {
-  const sent: GzipTally = { crc: chunk.crc, size: chunk.plain.length >>> 0 };
+  const sent: GzipTally = { crc: chunk.crc, size: chunk.length >>> 0 };
   return Buffer.concat([GZIP_HEADER, chunk.segment, gzipEnd(sent)]);
 }

@@ -261,6 +261,36 @@ describeStores('catalogue reads', (store) => {
   });
 });
 
+describeStores('a change written to many streams', (store) => {
+  it('keeps every stream, and one that joins in the middle of the writes, in step with the database', async () => {
+    const place = newPlace(store);
+    const cloud = await startTestCloud(place, { maxStreamsPerAddress: 400 });
+    const collection = newCollection();
+    const url = `${cloud.url}/v1/collections/${collection}/snapshots?orderBy=status`;
+    await cloud.documents.putMany(collection, big(40));
+    const streams = await Promise.all(
+      Array.from({ length: 250 }, (_, i) => openSse(url, undefined, i % 2 ? 'gzip' : undefined)),
+    );
+    try {
+      for (const s of streams) expect((await s.nextSnapshot()).documents).toHaveLength(40);
+      await putDoc(cloud.url, collection, 'loc-0003', { status: -5 });
+      // Opened while the change goes out to the others.
+      const late = await openSse(url, undefined, 'gzip');
+      streams.push(late);
+      const want = await cloud.documents.list(collection, 'status');
+      for (const s of streams.slice(0, -1)) expect((await s.nextSnapshot()).documents).toEqual(want);
+      expect((await late.nextSnapshot()).documents).toEqual(want);
+      await putDoc(cloud.url, collection, 'loc-0004', { status: -6 });
+      const next = await cloud.documents.list(collection, 'status');
+      for (const s of streams) expect((await s.nextSnapshot()).documents).toEqual(next);
+    } finally {
+      for (const s of streams) s.close();
+      await cloud.close();
+      await place.drop();
+    }
+  });
+});
+
 describeStores('gzip stream at the end of the service', (store) => {
   it('ends as a whole gzip file: last block and trailer', async () => {
     const place = newPlace(store);
