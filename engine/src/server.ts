@@ -3,7 +3,7 @@
 // within a deadline, only so many may wait to (a newcomer pushes the oldest out, never an app that has
 // authenticated), only so many apps stay connected (the newest win), and each has a budget of calls.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { type AddressInfo, createServer as createTcpServer, type Socket, type Server as TcpServer } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { EngineError } from './errors';
@@ -62,6 +62,8 @@ interface Waiting {
 }
 
 export class ChannelServer {
+  /** Takes the connections; each goes on to the HTTP server once its first bytes come. */
+  private readonly tcp: TcpServer;
   private readonly http: Server;
   private readonly wss: WebSocketServer;
   /** Insertion order is age: the first is the oldest. */
@@ -80,16 +82,27 @@ export class ChannelServer {
       res.writeHead(refusal ? 403 : 426, { 'content-type': 'text/plain', connection: 'close' });
       res.end(refusal ?? 'this address speaks WebSocket only');
     });
-    this.http.on('connection', (socket: Socket) => this.onSocket(socket));
     this.http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
+    // A socket that never sends a byte costs no HTTP state: the HTTP server sees it once it speaks. A
+    // flood of silent sockets then costs the few steps of onSocket each, and the app behind it waits
+    // for little more than those.
+    this.tcp = createTcpServer((socket) => {
+      this.onSocket(socket);
+      socket.once('data', (first) => {
+        socket.pause();
+        socket.unshift(first);
+        this.http.emit('connection', socket);
+        socket.resume();
+      });
+    });
   }
 
   listen(): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.http.once('error', reject);
-      this.http.listen(this.options.port, this.options.host, () => {
-        this.http.off('error', reject);
-        this.port = (this.http.address() as AddressInfo).port;
+      this.tcp.once('error', reject);
+      this.tcp.listen(this.options.port, this.options.host, () => {
+        this.tcp.off('error', reject);
+        this.port = (this.tcp.address() as AddressInfo).port;
         resolve();
       });
     });
@@ -106,7 +119,7 @@ export class ChannelServer {
     for (const client of this.wss.clients) client.close(CloseCode.shutdown, 'engine host is shutting down');
     for (const socket of this.waiting.keys()) if (!this.waiting.get(socket)?.ws) socket.destroy();
     await new Promise<void>((resolve) => {
-      this.http.close(() => resolve());
+      this.tcp.close(() => resolve());
       this.http.closeAllConnections();
       setTimeout(() => {
         for (const client of this.wss.clients) client.terminate();

@@ -48,6 +48,43 @@ describe('refused at the WebSocket upgrade', () => {
     await stillServing();
   });
 
+  // The server hands a socket to its HTTP side once the first bytes come: the rest of the request may
+  // come later, in pieces.
+  it.each([
+    ['at once', [Infinity]],
+    ['one byte first', [1, Infinity]],
+    ['in pieces of 7 bytes', Array.from({ length: 40 }, () => 7).concat(Infinity)],
+  ])('answers an upgrade whose request comes %s', async (_name, pieces) => {
+    const { connect } = await import('node:net');
+    const socket = connect(host.port, '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    let answer = '';
+    socket.on('data', (d) => {
+      answer += d.toString();
+    });
+    let text = [
+      'GET / HTTP/1.1',
+      `Host: 127.0.0.1:${host.port}`,
+      `Origin: ${ORIGIN}`,
+      'Upgrade: websocket',
+      'Connection: Upgrade',
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+      'Sec-WebSocket-Version: 13',
+      '',
+      '',
+    ].join('\r\n');
+    for (const size of pieces) {
+      if (!text) break;
+      socket.write(text.slice(0, size));
+      text = text.slice(size);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    while (!answer.includes('\r\n\r\n')) await new Promise((r) => setTimeout(r, 10));
+    socket.destroy();
+    expect(answer).toMatch(/^HTTP\/1\.1 101 /);
+    await stillServing();
+  });
+
   it('refuses plain HTTP, and answers a foreign Host with 403', async () => {
     const get = (hostHeader: string) =>
       new Promise<number>((resolve, reject) => {
