@@ -284,6 +284,27 @@ const cases: Case[] = [
     expected: { tunnelDns: 0, lanDns: 0, other4: 0, other6: 0, table: true, resolver: 'pushed' },
   },
   {
+    name: 'a second lunch while connected replaces the tunnel: the table holds throughout, nothing leaks meanwhile',
+    act: async () => {
+      const from = app.calls.length;
+      expect(
+        await app.call('lunch', {
+          ovpnFileContent: net.demo.profile,
+          user: '',
+          pass: '',
+          expireAt: expireAtIn(3_600_000),
+        }),
+      ).toEqual({ result: null });
+      const gone = app.calls.findIndex((c, i) => i >= from && c.method === 'DISCONNECTED');
+      expect(gone).toBeGreaterThanOrEqual(from);
+      await app.waitFor('CONNECTED', gone);
+      expect(await lookup('www.nimbrel.test')).toBe('192.0.2.2');
+      expect(await sendFrame('198.51.100.7')).toBe('dropped');
+      expect(await ping(net.routerIp)).toBe(false);
+    },
+    expected: { tunnelDns: 1, lanDns: 0, other4: 0, other6: 0, table: true, resolver: 'pushed' },
+  },
+  {
     name: 'reconnecting: DHCP leaves only to the broadcast address and the link’s own subnet; frames and guests stay in',
     arrange: reconnectWithoutServer,
     act: async () => {
