@@ -125,8 +125,8 @@ async function serverBack(): Promise<void> {
 
 /**
  * The lunch under a flood of one datagram a millisecond to the router: none sent after "lunch" was
- * answered gets out (the table is in before openvpn starts and before the answer), and the flood got
- * out before it (so the count means something).
+ * answered gets out (the table is in before openvpn sends anything and before the answer), and the
+ * flood got out before it (so the count means something).
  */
 async function lunchUnderFlood(): Promise<void> {
   const port = '40999';
@@ -155,7 +155,8 @@ async function lunchUnderFlood(): Promise<void> {
     port,
   ]);
   await new Promise<void>((resolve) => flood.stdout?.once('data', () => resolve()));
-  await new Promise((r) => setTimeout(r, 100));
+  // The flood is seen getting out before the lunch (however slowly a loaded machine runs it).
+  while (stamps.length < 20) await new Promise((r) => setTimeout(r, 10));
   const from = app.calls.length;
   const called = process.hrtime.bigint();
   const answer = await app.call('lunch', {
@@ -174,7 +175,7 @@ async function lunchUnderFlood(): Promise<void> {
   }
   const before = stamps.filter((t) => t < called).length;
   const afterAnswer = stamps.filter((t) => t > answered).length;
-  expect({ before: before > 50, afterAnswer }, `${stamps.filter((t) => t > called).length} after the call`).toEqual({
+  expect({ before: before >= 20, afterAnswer }, `${stamps.filter((t) => t > called).length} after the call`).toEqual({
     before: true,
     afterAnswer: 0,
   });
