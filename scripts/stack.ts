@@ -33,6 +33,8 @@ export interface Stack {
   readonly tunnelPeer: string | undefined;
   readonly profilesDir: string;
   readonly dataDir: string;
+  /** The folder of the built app that the app's server serves. */
+  readonly appDir: string;
   readonly adminToken: () => string;
   readonly engineToken: () => string;
   /** Writes documents straight into the cloud's store in one transaction (a bulk import; streams hear it). */
@@ -158,6 +160,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       tunnelPeer,
       profilesDir,
       dataDir: options.dataDir,
+      appDir: outDir,
       adminToken: secret(options.adminToken, cloud.adminTokenFile),
       putDocuments: (collection, docs) => cloud.documents.putMany(collection, docs),
       engineToken: () => {

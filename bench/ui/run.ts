@@ -2,24 +2,54 @@
 // against the whole stack (cloud, engine host, the app built as users get it), each figure a median
 // with its range over the rounds, beside a reference measured in the same run:
 //   1. a returning user's cold start to the home screen (status line and location card painted),
-//      against the same page with its scripts taken out and against the toolkit's stock starter
-//      (built here, served by the same server); the bytes on the wire before the home screen shows;
-//   2. the main thread's busy time while CONNECTED and idle, against the same page without its glow;
+//      against the same page with its scripts taken out (a plain file from the same server), the
+//      toolkit's plainest starter and its stock starter (both built here, served by one server); the
+//      bytes on the wire before the home screen shows;
+//   2. while CONNECTED and idle: the main thread's busy time and the whole browser's CPU (all its
+//      processes, from /proc), against the same page without its glow;
 //   3. with 10,000 more documents: a change made through the admin API to the card repainted (the
 //      clock starts before the admin call), a tap on the card to the chooser's first paint, and a letter
 //      typed into the chooser's search field to the list repainted.
-//   node --import tsx bench/ui/run.ts [rounds] [--chooser]   (--chooser: the chooser's figure alone)
+//   node --import tsx bench/ui/run.ts [rounds] [--runs=N] [--chooser]
 //   node --import tsx bench/ui/run.ts [rounds] --catalogue 100,10000,50000   (the cold start by catalogue size)
+//     rounds: per run, at least 3 (5 by default); --runs: whole runs, each with its own stack and
+//     builds, then every figure as the median of the runs' medians with their range (1 by default);
+//     --chooser: the chooser's figure alone; --trace=FILE: one returning user's cold start traced into
+//     FILE, and what the page's main thread did until the home screen showed. The stack takes NIMBREL_APP_PORT, NIMBREL_CLOUD_PORT and
+//     NIMBREL_ENGINE_PORT when they are set (else free ports).
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/support/browser';
 import { type Stack, startStack } from '../../scripts/stack';
 import { type StaticServer, startStaticServer } from '../../scripts/static-server';
+import { portSetting } from '../../settings/env';
+import { browserTicks, cpuSeconds } from './cpu';
+import { readTrace, summariseTrace } from './trace';
 
-const rounds = Math.max(3, Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 5));
+/** The command line's options; each figure's own flags go here too. */
+function parseOptions(argv: readonly string[]) {
+  const number = (name: string) => argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
+  return {
+    rounds: Math.max(3, Number(argv.find((a) => /^\d+$/.test(a)) ?? 5)),
+    runs: Math.max(1, Number(number('runs') ?? 1)),
+    chooser: argv.includes('--chooser'),
+    trace: number('trace'),
+  };
+}
+const options = parseOptions(process.argv.slice(2));
+const { rounds } = options;
+
+/** The stack's ports: the NIMBREL_*_PORT settings when set, else free ones. */
+function stackPorts() {
+  return {
+    appPort: portSetting(process.env, 'NIMBREL_APP_PORT', 0),
+    cloudPort: portSetting(process.env, 'NIMBREL_CLOUD_PORT', 0),
+    enginePort: portSetting(process.env, 'NIMBREL_ENGINE_PORT', 0),
+  };
+}
 const THROTTLE = 4;
 const CATALOGUE_SIZE = 10_000;
 const SELECTED = 'de_frankfurt';
@@ -139,11 +169,12 @@ async function returningUserPage(
   return { context, page: await context.newPage() };
 }
 
-async function coldStart(browser: Browser, stack: Stack): Promise<ColdStart> {
+async function coldStart(browser: Browser, stack: Stack, trace?: string): Promise<ColdStart> {
   const { context, page } = await returningUserPage(browser, stack, { status: '"OFF"' });
   page.on('pageerror', (e) => console.log(`page error: ${e.message}`));
   const cdp = await throttled(context, page);
   const meter = await wireMeter(cdp);
+  if (trace) await browser.startTracing(page, { path: trace, screenshots: false, categories: TRACE_CATEGORIES });
   // As for the references (paintedAt): the driver's evaluation starts as soon as the page is there, not
   // after its load event, when it would land in the middle of the app's start.
   await page.goto(stack.appUrl, { waitUntil: 'commit' });
@@ -159,20 +190,60 @@ async function coldStart(browser: Browser, stack: Stack): Promise<ColdStart> {
       timer = setTimeout(() => fail(new Error('the home screen did not show within 60 s')), 60_000);
     }),
   ]).finally(() => clearTimeout(timer));
+  if (trace) await browser.stopTracing();
   const wire = meter(shownEpoch);
   await context.close();
   return { shownMs, wireBytes: wire.bytes, urls: wire.urls };
 }
 
-/** Loads `url` in a fresh throttled page and answers when `ready` holds and a frame has been painted. */
-async function paintedAt(browser: Browser, url: string, ready: string, route?: string): Promise<number> {
-  const context = await newContext(browser);
-  if (route) {
-    await context.route(route, async (r) => {
-      const response = await r.fetch();
-      await r.fulfill({ response, body: withoutScripts(await response.text()) });
-    });
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8',
+  'v8.execute',
+  'blink',
+  'loading',
+  'toplevel',
+];
+
+/** One returning user's cold start traced (after one that warms the servers up), and its summary. */
+async function traceOnly(file: string): Promise<void> {
+  process.env.VITE_NIMBREL_DEBUG_LOG = 'off';
+  const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-ui-'));
+  const stack = await startStack({ dataDir, ...stackPorts(), engine: 'auto' });
+  const browser = await launchBrowser();
+  try {
+    await coldStart(browser, stack);
+    const { shownMs } = await coldStart(browser, stack, file);
+    const t = summariseTrace(readTrace(file), stack.appUrl, shownMs);
+    console.log(`bench/ui --trace: a returning user's cold start at ${THROTTLE}×, traced into ${file}`);
+    console.log(
+      `   home screen shown at ${shownMs.toFixed(0)} ms; the main thread busy ${t.busyMs.toFixed(0)} ms of it`,
+    );
+    console.log(`   by kind: ${t.byKind.map(([k, ms]) => `${k} ${ms.toFixed(0)} ms`).join(', ')}`);
+    console.log('   longest tasks (start, duration, mostly):');
+    for (const l of [...t.longest].sort((a, b) => a.atMs - b.atMs))
+      console.log(`     at ${l.atMs.toFixed(0)} ms: ${l.ms.toFixed(1)} ms, ${l.kind}`);
+  } finally {
+    await browser.close();
+    await stack.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The reference page: the app's page with its scripts taken out, a plain file beside it in the folder
+ * the same server serves (made from the built page, which holds no engine token); its address.
+ */
+function withoutScriptsFile(stack: Stack): string {
+  const html = readFileSync(join(stack.appDir, 'index.html'), 'utf8');
+  writeFileSync(join(stack.appDir, 'without-script.html'), withoutScripts(html));
+  return `${stack.appUrl}without-script.html`;
+}
+
+/** Loads `url` in a fresh throttled page and answers when `ready` holds and a frame has been painted. */
+async function paintedAt(browser: Browser, url: string, ready: string): Promise<number> {
+  const context = await newContext(browser);
   const page = await context.newPage();
   await throttled(context, page);
   await page.goto(url, { waitUntil: 'commit' });
@@ -193,17 +264,21 @@ async function paintedAt(browser: Browser, url: string, ready: string, route?: s
   return t;
 }
 
-function buildStarter(outDir: string): Promise<void> {
+/** Builds one of the toolkit's starters (the folder of its index.html) to be served under `base`. */
+function buildStarter(page: string, outDir: string, base: string): Promise<void> {
   return new Promise((ok, fail) => {
     const child = spawn(
       process.execPath,
       [
         join(ROOT, 'node_modules/vite/bin/vite.js'),
         'build',
+        join(import.meta.dirname, page),
         '--config',
         join(import.meta.dirname, 'starter', 'vite.config.ts'),
         '--outDir',
         outDir,
+        '--base',
+        base,
       ],
       { stdio: ['ignore', 'ignore', 'inherit'] },
     );
@@ -211,7 +286,16 @@ function buildStarter(outDir: string): Promise<void> {
   });
 }
 
-async function busyShare(cdp: CDPSession, seconds: number): Promise<number> {
+interface Busy {
+  /** the page's main thread: busy seconds per second */
+  readonly main: number;
+  /** all the browser's processes: CPU seconds per second */
+  readonly browser: number;
+  /** the same by kind of process (browser, renderer, gpu-process, utility) */
+  readonly byKind: Map<string, number>;
+}
+
+async function busyShare(cdp: CDPSession, seconds: number): Promise<Busy> {
   const taskSeconds = async () => {
     const { metrics } = (await cdp.send('Performance.getMetrics')) as {
       metrics: Array<{ name: string; value: number }>;
@@ -219,14 +303,18 @@ async function busyShare(cdp: CDPSession, seconds: number): Promise<number> {
     return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
   };
   const t0 = await taskSeconds();
+  const cpu0 = browserTicks();
   const wall0 = performance.now();
   await new Promise((r) => setTimeout(r, seconds * 1000));
   const busy = (await taskSeconds()) - t0;
-  return busy / ((performance.now() - wall0) / 1000);
+  const cpu = cpuSeconds(cpu0, browserTicks());
+  const wall = (performance.now() - wall0) / 1000;
+  const byKind = new Map([...cpu.byKind].map(([kind, seconds]) => [kind, seconds / wall]));
+  return { main: busy / wall, browser: cpu.total / wall, byKind };
 }
 
-/** Busy share of the main thread per window while CONNECTED: the app, and the same page with its glow removed. */
-async function idleWhileConnected(browser: Browser, stack: Stack): Promise<{ app: number[]; noGlow: number[] }> {
+/** Busy shares per window while CONNECTED: the app, and the same page with its glow removed. */
+async function idleWhileConnected(browser: Browser, stack: Stack): Promise<{ app: Busy[]; noGlow: Busy[] }> {
   const { context, page } = await returningUserPage(browser, stack);
   await page.goto(stack.appUrl);
   await page.getByText('Status : OFF', { exact: true }).waitFor({ timeout: 60_000 });
@@ -235,8 +323,8 @@ async function idleWhileConnected(browser: Browser, stack: Stack): Promise<{ app
   const cdp = await throttled(context, page);
   await cdp.send('Performance.enable');
   await page.waitForTimeout(2_000);
-  const app: number[] = [];
-  const noGlow: number[] = [];
+  const app: Busy[] = [];
+  const noGlow: Busy[] = [];
   for (let i = 0; i < rounds; i++) {
     app.push(await busyShare(cdp, 6));
     const hidden = await page.addStyleTag({ content: '.session-button-glow{display:none !important}' });
@@ -467,7 +555,7 @@ function chooserFigure(opens: ChooserOpens): number {
 async function chooserOnly(): Promise<void> {
   process.env.VITE_NIMBREL_DEBUG_LOG = 'off';
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-ui-'));
-  const stack = await startStack({ dataDir, appPort: 0, cloudPort: 0, enginePort: 0, engine: 'auto' });
+  const stack = await startStack({ dataDir, ...stackPorts(), engine: 'auto' });
   const browser = await launchBrowser();
   try {
     console.log(`bench/ui --chooser: Chromium, CPU throttled ${THROTTLE}×, 390×844, ${rounds} rounds`);
@@ -490,18 +578,42 @@ async function chooserOnly(): Promise<void> {
   }
 }
 
-async function main(): Promise<void> {
+/** One whole run's figures (each the median of its rounds), in the order of the targets table. */
+interface RunFigures {
+  readonly coldMs: number;
+  readonly withoutScriptMs: number;
+  readonly plainestMs: number;
+  readonly stockMs: number;
+  readonly perWithoutScript: number;
+  readonly perPlainest: number;
+  readonly perStock: number;
+  readonly wireKB: number;
+  readonly mainIdle: number;
+  readonly mainIdleNoGlow: number;
+  readonly browserIdle: number;
+  readonly browserIdleNoGlow: number;
+  readonly changeMs: number;
+  readonly chooserFirstMs: number;
+  readonly chooserLaterMs: number;
+  readonly typingMs: number;
+  readonly rebuildsWithSpinner: number;
+}
+
+/** One whole run: its own stack, app build and starters' builds; prints its figures as it goes. */
+async function oneRun(): Promise<RunFigures> {
   // Measured as users get it: a build whose debug lines are off.
   process.env.VITE_NIMBREL_DEBUG_LOG = 'off';
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-ui-'));
   const starterDir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-starter-'));
-  const stack = await startStack({ dataDir, appPort: 0, cloudPort: 0, enginePort: 0, engine: 'auto' });
+  const stack = await startStack({ dataDir, ...stackPorts(), engine: 'auto' });
   let starter: StaticServer | undefined;
   const browser = await launchBrowser();
   try {
-    await buildStarter(starterDir);
+    await buildStarter('starter', starterDir, '/');
+    await buildStarter('plainest', join(starterDir, 'plainest'), '/plainest/');
     starter = await startStaticServer({ port: 0 });
     starter.serve(starterDir);
+    const withoutScript = withoutScriptsFile(stack);
     console.log(
       `bench/ui: Chromium, CPU throttled ${THROTTLE}×, 390×844, ${rounds} rounds, engine ${stack.engineKind}, app built with its debug lines off`,
     );
@@ -509,37 +621,56 @@ async function main(): Promise<void> {
     const app: number[] = [];
     const bare: number[] = [];
     const stock: number[] = [];
+    const plainest: number[] = [];
     const wire: number[] = [];
     let urls: string[] = [];
+    const references = async () => {
+      bare.push(await paintedAt(browser, withoutScript, 'body'));
+      plainest.push(await paintedAt(browser, `${starter?.url}/plainest/`, 'ion-button.hydrated'));
+      stock.push(await paintedAt(browser, `${starter?.url}/`, 'ion-button.hydrated'));
+    };
     // The servers' first answers (and their compression) are not part of a user's start.
     await coldStart(browser, stack);
-    await paintedAt(browser, `${starter.url}/`, 'ion-button.hydrated');
+    await references();
+    bare.length = plainest.length = stock.length = 0;
     for (let i = 0; i < rounds; i++) {
       const start = await coldStart(browser, stack);
       app.push(start.shownMs);
       wire.push(start.wireBytes / 1024);
       urls = start.urls;
-      bare.push(await paintedAt(browser, stack.appUrl, 'body', stack.appUrl));
-      stock.push(await paintedAt(browser, `${starter.url}/`, 'ion-button.hydrated'));
+      await references();
     }
     const cold = figure(app);
-    const perBare = cold.median / figure(bare).median;
-    const perStock = cold.median / figure(stock).median;
+    const ratio = (xs: number[]) => cold.median / figure(xs).median;
     const bytes = figure(wire);
     console.log('1. cold start of a returning user to the home screen (status line and card painted)');
     console.log(`   app ${show(cold, 'ms')}`);
-    console.log(`   the same page without its script ${show(figure(bare), 'ms')}; ratio ${perBare.toFixed(2)}`);
     console.log(
-      `   the toolkit's stock starter (button painted) ${show(figure(stock), 'ms')}; ratio ${perStock.toFixed(2)}`,
+      `   the same page without its script, a plain file ${show(figure(bare), 'ms')}; ratio ${ratio(bare).toFixed(2)}`,
+    );
+    console.log(
+      `   the toolkit's plainest starter (button painted) ${show(figure(plainest), 'ms')}; ratio ${ratio(plainest).toFixed(2)}`,
+    );
+    console.log(
+      `   the toolkit's stock starter (button painted) ${show(figure(stock), 'ms')}; ratio ${ratio(stock).toFixed(2)}`,
     );
     console.log(`   bytes on the wire before the home screen showed ${show(bytes, 'KB', 1)}`);
     console.log(`   requests by then: ${urls.map((u) => u.replace(/^https?:\/\/[^/]+/, '')).join(' ')}`);
 
     const idle = await idleWhileConnected(browser, stack);
-    const busy = figure(idle.app.map((x) => x * 100));
-    const floor = figure(idle.noGlow.map((x) => x * 100));
-    console.log('2. main thread while CONNECTED and idle (windows of 6 s)');
-    console.log(`   app ${show(busy, '%', 2)}; the same page without its glow ${show(floor, '%', 2)}`);
+    const pct = (xs: Busy[], of: 'main' | 'browser') => figure(xs.map((x) => x[of] * 100));
+    const kinds = (xs: Busy[]) =>
+      [...new Set(xs.flatMap((x) => [...x.byKind.keys()]))]
+        .map((k) => `${k} ${figure(xs.map((x) => (x.byKind.get(k) ?? 0) * 100)).median.toFixed(1)} %`)
+        .join(', ');
+    console.log('2. while CONNECTED and idle (windows of 6 s, in % of one core)');
+    console.log(
+      `   main thread: app ${show(pct(idle.app, 'main'), '%', 2)}; without its glow ${show(pct(idle.noGlow, 'main'), '%', 2)}`,
+    );
+    console.log(
+      `   whole browser (all its processes): app ${show(pct(idle.app, 'browser'), '%', 1)}; without its glow ${show(pct(idle.noGlow, 'browser'), '%', 1)}`,
+    );
+    console.log(`   by process, medians: app ${kinds(idle.app)}; without its glow ${kinds(idle.noGlow)}`);
 
     await fillCatalogue(stack, CATALOGUE_SIZE);
     const large = await largeCatalogue(browser, stack);
@@ -551,48 +682,25 @@ async function main(): Promise<void> {
     console.log(
       `   a choice rebuilds the home screen: the waiting spinner appeared in ${large.rebuildsWithSpinner} of ${large.rebuilds} rebuilds`,
     );
-
-    const verdict = (ok: boolean) => (ok ? 'met' : 'NOT MET');
-    const firstPaint = chooserFigure(opens);
-    const typing = figure(opens.typed).median;
-    const rows: Array<[string, string, string, boolean]> = [
-      [
-        '10,005 locations: tap on the card → chooser’s first paint',
-        `${firstPaint.toFixed(0)} ms`,
-        '< 100 ms',
-        firstPaint < 100,
-      ],
-      [
-        '10,005 locations: a letter typed into the chooser’s search → list repainted',
-        `${typing.toFixed(0)} ms`,
-        '< 50 ms',
-        typing < 50,
-      ],
-      [
-        '10,005 locations: a change through the admin API → card repainted',
-        `${change.median.toFixed(0)} ms`,
-        '< 100 ms',
-        change.median < 100,
-      ],
-      [
-        'rebuild of the home screen → card shown again',
-        large.rebuildsWithSpinner === 0 ? 'no spinner' : `spinner in ${large.rebuildsWithSpinner} of ${large.rebuilds}`,
-        'no spinner',
-        large.rebuildsWithSpinner === 0,
-      ],
-      ['returning user’s cold start ÷ page without script', perBare.toFixed(2), '≤ 3.0', perBare <= 3],
-      ['the same ÷ the toolkit’s stock starter', perStock.toFixed(2), '≤ 0.6', perStock <= 0.6],
-      [
-        'bytes on the wire before the home screen shows',
-        `${bytes.median.toFixed(1)} KB`,
-        '≤ 120 KB',
-        bytes.median <= 120,
-      ],
-      ['main thread while CONNECTED and idle', `${busy.median.toFixed(2)} %`, '≤ 0.5 %', busy.median <= 0.5],
-    ];
-    console.log('\n| figure | today (median) | target | |');
-    console.log('| --- | --- | --- | --- |');
-    for (const [name, today, target, ok] of rows) console.log(`| ${name} | ${today} | ${target} | ${verdict(ok)} |`);
+    return {
+      coldMs: cold.median,
+      withoutScriptMs: figure(bare).median,
+      plainestMs: figure(plainest).median,
+      stockMs: figure(stock).median,
+      perWithoutScript: ratio(bare),
+      perPlainest: ratio(plainest),
+      perStock: ratio(stock),
+      wireKB: bytes.median,
+      mainIdle: pct(idle.app, 'main').median,
+      mainIdleNoGlow: pct(idle.noGlow, 'main').median,
+      browserIdle: pct(idle.app, 'browser').median,
+      browserIdleNoGlow: pct(idle.noGlow, 'browser').median,
+      changeMs: change.median,
+      chooserFirstMs: figure(opens.first).median,
+      chooserLaterMs: figure(opens.later).median,
+      typingMs: figure(opens.typed).median,
+      rebuildsWithSpinner: large.rebuildsWithSpinner,
+    };
   } finally {
     await browser.close();
     await starter?.close();
@@ -600,6 +708,86 @@ async function main(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(starterDir, { recursive: true, force: true });
   }
+}
+
+async function main(): Promise<void> {
+  const runs: RunFigures[] = [];
+  for (let i = 0; i < options.runs; i++) {
+    if (options.runs > 1) console.log(`\n--- run ${i + 1} of ${options.runs}`);
+    runs.push(await oneRun());
+  }
+  // Over the runs: the median of their medians, with the range of those.
+  const over = (key: keyof RunFigures) => figure(runs.map((r) => r[key]));
+  const shown = (key: keyof RunFigures, unit: string, digits = 0) => {
+    const f = over(key);
+    const n = (x: number) => x.toFixed(digits);
+    return runs.length > 1 ? `${n(f.median)}${unit} (${n(f.min)}–${n(f.max)})` : `${n(f.median)}${unit}`;
+  };
+  const chooserAt = Math.max(over('chooserFirstMs').median, over('chooserLaterMs').median);
+  const spinner = over('rebuildsWithSpinner').max;
+  const rows: Array<[string, string, string, boolean]> = [
+    [
+      '10,005 locations: tap on the card → chooser’s first paint (first open / later)',
+      `${shown('chooserFirstMs', ' ms')} / ${shown('chooserLaterMs', ' ms')}`,
+      '< 100 ms',
+      chooserAt < 100,
+    ],
+    [
+      '10,005 locations: a letter typed into the chooser’s search → list repainted',
+      shown('typingMs', ' ms'),
+      '< 50 ms',
+      over('typingMs').median < 50,
+    ],
+    [
+      '10,005 locations: a change through the admin API → card repainted',
+      shown('changeMs', ' ms'),
+      '< 100 ms',
+      over('changeMs').median < 100,
+    ],
+    [
+      'rebuild of the home screen → card shown again',
+      spinner === 0 ? 'no spinner' : `spinner in up to ${spinner} of ${rounds}`,
+      'no spinner',
+      spinner === 0,
+    ],
+    ['returning user’s cold start', shown('coldMs', ' ms'), '', true],
+    [
+      '÷ the same page without script, a plain file',
+      `${shown('perWithoutScript', '', 2)} (${shown('withoutScriptMs', ' ms')})`,
+      '≤ 3.0',
+      over('perWithoutScript').median <= 3,
+    ],
+    [
+      '÷ the toolkit’s plainest starter',
+      `${shown('perPlainest', '', 2)} (${shown('plainestMs', ' ms')})`,
+      '≤ 0.6',
+      over('perPlainest').median <= 0.6,
+    ],
+    ['÷ the toolkit’s stock starter', `${shown('perStock', '', 2)} (${shown('stockMs', ' ms')})`, '', true],
+    [
+      'bytes on the wire before the home screen shows',
+      shown('wireKB', ' KB', 1),
+      '≤ 120 KB',
+      over('wireKB').median <= 120,
+    ],
+    [
+      'main thread while CONNECTED and idle (without the glow)',
+      `${shown('mainIdle', ' %', 2)} (${shown('mainIdleNoGlow', ' %', 2)})`,
+      '≤ 0.5 %',
+      over('mainIdle').median <= 0.5,
+    ],
+    [
+      'whole browser while CONNECTED and idle (without the glow)',
+      `${shown('browserIdle', ' %', 1)} (${shown('browserIdleNoGlow', ' %', 1)})`,
+      '',
+      true,
+    ],
+  ];
+  const title = runs.length > 1 ? `median of ${runs.length} runs (range)` : 'median';
+  console.log(`\n| figure | today, ${title} | target | |`);
+  console.log('| --- | --- | --- | --- |');
+  for (const [name, today, target, ok] of rows)
+    console.log(`| ${name} | ${today} | ${target} | ${target ? (ok ? 'met' : 'NOT MET') : ''} |`);
 }
 
 /** The `--catalogue` sizes (locations in all, the demo's six included), or undefined without it. */
@@ -627,6 +815,7 @@ async function catalogueColdStarts(sizes: number[]): Promise<void> {
     for (const size of sizes) {
       const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-ui-'));
       // The simulated engine: the cold start asks the engine for its status only, which both answer alike.
+      // several stacks at once: on free ports, whatever the port settings say
       const stack = await startStack({ dataDir, appPort: 0, cloudPort: 0, enginePort: 0, engine: 'simulated' });
       stacks.push({ size, stack, dataDir });
       const docs = Array.from({ length: size - DEMO_COUNT }, (_, i) => {
@@ -687,5 +876,6 @@ async function catalogueColdStarts(sizes: number[]): Promise<void> {
 
 const sizes = catalogueSizes();
 if (sizes) await catalogueColdStarts(sizes);
-else if (process.argv.includes('--chooser')) await chooserOnly();
+else if (options.chooser) await chooserOnly();
+else if (options.trace) await traceOnly(options.trace);
 else await main();
