@@ -6,6 +6,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
+import { setting } from '../settings/env';
 import { buildPalette, encodeGif, quantize, type Rgb } from './gif';
 
 const OUT = fileURLToPath(new URL('../app/public/assets/', import.meta.url));
@@ -280,7 +281,9 @@ async function makeGif(page: Page, file: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const browser = await chromium.launch({ executablePath: process.env.NIMBREL_CHROMIUM ?? '/usr/bin/chromium' });
+  const browser = await chromium.launch({
+    executablePath: setting(process.env, 'NIMBREL_CHROMIUM') ?? '/usr/bin/chromium',
+  });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
     await renderSvg(page, logo, 'logo_nobg.png');
