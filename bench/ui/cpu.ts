@@ -36,7 +36,8 @@ function processes(): Proc[] {
 /** A process's kind from its command line: "browser", or its --type (renderer, gpu-process, utility, ...). */
 function kindOf(pid: number): string {
   try {
-    const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    // Chromium's child processes rewrite their title: the arguments may come joined by spaces
+    const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
     return argv.find((a) => a.startsWith('--type='))?.slice('--type='.length) ?? 'browser';
   } catch {
     return 'gone';
