@@ -149,11 +149,17 @@ describe('WebSocketMethodChannel across an engine host restart', () => {
     channel.setMethodCallHandler(engine.handler);
     await channel.invokeMethod('lunch', lunchArgs());
     await engine.waitFor('CONNECTED');
+    let lost = 0;
+    channel.onDisconnected(() => {
+      lost += 1;
+    });
 
     // The simulated stop takes a moment to answer: the host dies while the call is pending.
     const pending = channel.invokeMethod('stop').catch((e: unknown) => e);
     first.child.kill('SIGKILL');
     const error = await pending;
+    // Its listeners heard of the loss once, though the host said nothing (a session it ran is gone).
+    expect(lost).toBe(1);
     // A platform error with a code of its own, so callers treat it like any failure the engine reports.
     expect(error).toBeInstanceOf(ChannelClosedError);
     expect(error).toMatchObject({ code: CHANNEL_CLOSED_CODE });
@@ -169,8 +175,9 @@ describe('WebSocketMethodChannel across an engine host restart', () => {
     await other.invokeMethod('lunch', lunchArgs());
     await engine.waitFor('CONNECTED', from);
     expect(await channel.invokeMethod('init')).toMatchObject({ currentStatus: 'CONNECTED' });
-    // Its listeners heard that the channel was back once, so the app can ask the engine again.
-    expect(back).toBe(1);
+    // Its listeners heard that the channel was back once, so the app can ask the engine again; the
+    // attempts that failed while the host was down were no losses of a connection.
+    expect([back, lost]).toEqual([1, 1]);
   });
 });
 
