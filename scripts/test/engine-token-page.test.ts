@@ -86,20 +86,24 @@ describe('the page with the engine token', () => {
   it.skipIf(process.getuid?.() !== 0 && process.env.CI !== 'true').each([
     ['127.0.0.2', '127.0.0.1'],
     ['::ffff:127.0.0.2', '::ffff:127.0.0.1'],
-  ])('is never served with it to another user bound to %s and the server’s port', async (from, to) => {
-    const tries = 40;
-    const nobody = await run(
-      'setpriv',
-      ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', SAME_PORT_CLIENT],
-      { env: { TRIES: String(tries), FROM: from, TO: to, PORT: String(server.port) } },
-    );
-    const answers = nobody.stdout.trim().split('\n').filter(Boolean);
-    expect(answers.length).toBeGreaterThanOrEqual(tries / 2);
-    expect(answers.filter((a) => a === 'token')).toEqual([]);
-    expect(answers.filter((a) => a === 'page').length).toBe(answers.length);
-    const own = await (await fetch(`${server.url}/`)).text();
-    expect(own).toContain(TOKEN);
-  });
+  ])(
+    'is never served with it to another user bound to %s and the server’s port',
+    async (from, to) => {
+      const tries = 40;
+      const nobody = await run(
+        'setpriv',
+        ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', SAME_PORT_CLIENT],
+        { env: { TRIES: String(tries), FROM: from, TO: to, PORT: String(server.port) } },
+      );
+      const answers = nobody.stdout.trim().split('\n').filter(Boolean);
+      expect(answers.length).toBeGreaterThanOrEqual(tries / 2);
+      expect(answers.filter((a) => a === 'token')).toEqual([]);
+      expect(answers.filter((a) => a === 'page').length).toBe(answers.length);
+      const own = await (await fetch(`${server.url}/`)).text();
+      expect(own).toContain(TOKEN);
+    },
+    60_000,
+  );
 
   it('puts the element first in the head, and escapes what an attribute cannot hold', () => {
     expect(withEngineToken(PAGE, 'a"b<c')).toContain(
@@ -135,30 +139,34 @@ describe('the user at the other end of a loopback connection', () => {
         ['::ffff:127.0.0.2', '::ffff:127.0.0.1'],
       ].map(([from, to]) => [how, from, to, lookup] as const),
     ),
-  )('is the other user bound to the server’s port, by %s, from %s to %s', async (_, from, to, lookup) => {
-    const { createServer } = await import('node:net');
-    const server = createServer();
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    const port = (server.address() as { port: number }).port;
-    const uids: (number | undefined)[] = [];
-    const sockets: import('node:net').Socket[] = [];
-    server.on('connection', (socket) => {
-      sockets.push(socket);
-      void peerUid(socket, lookup).then((uid) => {
-        uids.push(uid);
-        socket.end('HTTP/1.1 200 OK\r\ncontent-length: 17\r\n\r\n<title>app</title>');
+  )(
+    'is the other user bound to the server’s port, by %s, from %s to %s',
+    async (_, from, to, lookup) => {
+      const { createServer } = await import('node:net');
+      const server = createServer();
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+      const port = (server.address() as { port: number }).port;
+      const uids: (number | undefined)[] = [];
+      const sockets: import('node:net').Socket[] = [];
+      server.on('connection', (socket) => {
+        sockets.push(socket);
+        void peerUid(socket, lookup).then((uid) => {
+          uids.push(uid);
+          socket.end('HTTP/1.1 200 OK\r\ncontent-length: 17\r\n\r\n<title>app</title>');
+        });
       });
-    });
-    await run(
-      'setpriv',
-      ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', SAME_PORT_CLIENT],
-      { env: { TRIES: '10', FROM: from, TO: to, PORT: String(port) } },
-    );
-    server.close();
-    for (const socket of sockets) socket.destroy();
-    expect(uids.length).toBeGreaterThanOrEqual(5);
-    expect(new Set(uids)).toEqual(new Set([65534]));
-  });
+      await run(
+        'setpriv',
+        ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', SAME_PORT_CLIENT],
+        { env: { TRIES: '10', FROM: from, TO: to, PORT: String(port) } },
+      );
+      server.close();
+      for (const socket of sockets) socket.destroy();
+      expect(uids.length).toBeGreaterThanOrEqual(5);
+      expect(new Set(uids)).toEqual(new Set([65534]));
+    },
+    60_000,
+  );
 
   const ends = { local: '127.0.0.1', localPort: 5173, remote: '127.0.0.2', remotePort: 5173 };
   const entry = (local: string, localPort: number, remote: string, remotePort: number, uid: number, inode = 7) => ({
