@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { formatExpireAt, UNKNOWN_METHOD_CODE } from '@nimbrel/engine/protocol';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, WebSocket as WsWebSocket } from 'ws';
 import { type EngineHost, startEngineHost } from '../../../engine/src/index';
 import { spawnEngineHost, stopSpawnedHosts } from '../../../engine/test/helpers';
@@ -158,8 +158,9 @@ describe('WebSocketMethodChannel across an engine host restart', () => {
     const pending = channel.invokeMethod('stop').catch((e: unknown) => e);
     first.child.kill('SIGKILL');
     const error = await pending;
-    // Its listeners heard of the loss once, though the host said nothing (a session it ran is gone).
-    expect(lost).toBe(1);
+    // Its listeners hear of the loss once, though the host said nothing (a session it ran is gone);
+    // under load the call's deadline may fail it before the socket's close arrives.
+    await vi.waitFor(() => expect(lost).toBe(1), { timeout: 10_000 });
     // A platform error with a code of its own, so callers treat it like any failure the engine reports.
     expect(error).toBeInstanceOf(ChannelClosedError);
     expect(error).toMatchObject({ code: CHANNEL_CLOSED_CODE });
