@@ -3,6 +3,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import type { Agent } from 'node:https';
 import { join } from 'node:path';
 import { AnalyticsStore } from './analytics';
+import type { ConsoleParts } from './console/options';
 import { DEFAULTS } from './defaults';
 import { DEMO_LOCATIONS, type DemoLocation, ensureDemoProfiles, seedDemo } from './demo';
 import { DocumentStore } from './documents';
@@ -71,6 +72,8 @@ export interface CloudOptions {
   pushTimeoutMs?: number;
   /** Push services spoken to at once during a send. Default 32. */
   pushConcurrency?: number;
+  /** The operator's console at /console: its built page, the slowing down of wrong tokens. */
+  console?: ConsoleParts;
 }
 
 export interface RunningCloud {
@@ -135,6 +138,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       }),
     },
     closing: () => closing,
+    console: options.console ?? {},
   });
 
   const host = options.host ?? DEFAULTS.host;

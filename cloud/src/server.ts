@@ -5,6 +5,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { ENCODINGS } from './compression';
+import { consoleRoutes } from './console/routes';
 import { badRequest, parseJson, RequestError } from './errors';
 import { analyticsRoutes } from './routes/analytics';
 import { documentRoutes } from './routes/documents';
@@ -125,5 +126,6 @@ export function buildApi(parts: ApiParts): FastifyInstance {
   app.register(messagingRoutes(parts));
   app.register(flagRoutes());
   app.register(profileRoutes(parts));
+  app.register(consoleRoutes(parts));
   return app;
 }
