@@ -11,6 +11,8 @@
 //      clock starts before the admin call), a tap on the card to the chooser's first paint, and a letter
 //      typed into the chooser's search field to the list repainted.
 //   node --import tsx bench/ui/run.ts [rounds] [--runs=N] [--chooser]
+//   node --import tsx bench/ui/run.ts [rounds] --details   (the session details' idle cost alone: the main
+//      thread and the whole browser while CONNECTED, with the details and with them taken out)
 //   node --import tsx bench/ui/run.ts [rounds] --catalogue 100,10000,50000   (the cold start by catalogue size)
 //     rounds: per run, at least 3 (5 by default); --runs: whole runs, each with its own stack and
 //     builds, then every figure as the median of the runs' medians with their range (1 by default);
@@ -36,6 +38,7 @@ function parseOptions(argv: readonly string[]) {
     rounds: Math.max(3, Number(argv.find((a) => /^\d+$/.test(a)) ?? 5)),
     runs: Math.max(1, Number(number('runs') ?? 1)),
     chooser: argv.includes('--chooser'),
+    details: argv.includes('--details'),
     trace: number('trace'),
   };
 }
@@ -337,6 +340,82 @@ async function idleWhileConnected(browser: Browser, stack: Stack): Promise<{ app
   await page.getByText('Status : OFF', { exact: true }).waitFor();
   await context.close();
   return { app, noGlow };
+}
+
+interface DetailsIdle {
+  /** Main-thread busy share per window, with the session's details and with them taken out. */
+  readonly app: number[];
+  readonly without: number[];
+  /** CPU share of the whole browser (every Chromium process) per window, the same way. */
+  readonly browserApp: number[];
+  readonly browserWithout: number[];
+}
+
+/**
+ * While CONNECTED and idle: the page as users get it, with its session details (their clock moving each
+ * second), against the same page with the details taken out (not drawn, so their clock stops), in
+ * alternating windows of 6 s; the main thread's busy share and the whole browser's CPU share.
+ */
+async function detailsIdle(browser: Browser, stack: Stack): Promise<DetailsIdle> {
+  const { context, page } = await returningUserPage(browser, stack);
+  await page.goto(stack.appUrl);
+  await page.getByText('Status : OFF', { exact: true }).waitFor({ timeout: 60_000 });
+  await page.locator('.session-button').click();
+  await page.getByText('Status : CONNECTED', { exact: true }).waitFor({ timeout: 90_000 });
+  await page.locator('.session-details').waitFor();
+  const cdp = await throttled(context, page);
+  await cdp.send('Performance.enable');
+  await page.waitForTimeout(2_000);
+  const result: DetailsIdle = { app: [], without: [], browserApp: [], browserWithout: [] };
+  const measure = async (share: number[], browserShare: number[]) => {
+    const busy = await busyShare(cdp, 6);
+    share.push(busy.main);
+    browserShare.push(busy.browser);
+  };
+  for (let i = 0; i < rounds; i++) {
+    await measure(result.app, result.browserApp);
+    const hidden = await page.addStyleTag({ content: '.session-details{display:none !important}' });
+    await page.waitForTimeout(1_500);
+    await measure(result.without, result.browserWithout);
+    await hidden.evaluate((el) => (el as Element).remove());
+    await page.waitForTimeout(1_500);
+  }
+  await page.locator('.session-button').click();
+  await page.getByText('Status : OFF', { exact: true }).waitFor();
+  await context.close();
+  return result;
+}
+
+/** The session details' idle figures alone (`--details`). */
+async function detailsOnly(): Promise<void> {
+  process.env.VITE_NIMBREL_DEBUG_LOG = 'off';
+  const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-ui-'));
+  const stack = await startStack({ dataDir, appPort: 0, cloudPort: 0, enginePort: 0, engine: 'auto' });
+  const browser = await launchBrowser();
+  try {
+    console.log(
+      `bench/ui --details: Chromium, CPU throttled ${THROTTLE}×, 390×844, ${rounds} rounds, engine ${stack.engineKind}`,
+    );
+    const idle = await detailsIdle(browser, stack);
+    const pct = (xs: number[]) => figure(xs.map((x) => x * 100));
+    const ratio = figure(idle.browserApp).median / figure(idle.browserWithout).median;
+    console.log('2. while CONNECTED and idle (windows of 6 s), with the session details and with them taken out');
+    console.log(`   main thread: with ${show(pct(idle.app), '%', 2)}; without ${show(pct(idle.without), '%', 2)}`);
+    console.log(
+      `   whole browser (every Chromium process): with ${show(pct(idle.browserApp), '%', 1)}; without ${show(pct(idle.browserWithout), '%', 1)}; ratio ${ratio.toFixed(2)}`,
+    );
+    const busy = pct(idle.app).median;
+    console.log(
+      `\n| main thread while CONNECTED and idle, with the session details | ${busy.toFixed(2)} % | ≤ 0.5 % | ${busy <= 0.5 ? 'met' : 'NOT MET'} |`,
+    );
+    console.log(
+      `| whole browser CPU with the details ÷ without | ${ratio.toFixed(2)} | ≤ 1.1 | ${ratio <= 1.1 ? 'met' : 'NOT MET'} |`,
+    );
+  } finally {
+    await browser.close();
+    await stack.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 async function admin(stack: Stack, method: string, path: string, body?: unknown): Promise<Response> {
@@ -878,4 +957,5 @@ const sizes = catalogueSizes();
 if (sizes) await catalogueColdStarts(sizes);
 else if (options.chooser) await chooserOnly();
 else if (options.trace) await traceOnly(options.trace);
+else if (options.details) await detailsOnly();
 else await main();

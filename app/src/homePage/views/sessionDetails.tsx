@@ -84,9 +84,10 @@ export function SessionDetails({ source }: { readonly source: DetailsSource }): 
             <span className="session-detail-value" aria-hidden="true">
               {item.value}
             </span>
-            {item.extra !== null ? (
+            {item.id === 'received' || item.id === 'sent' ? (
+              // always there, so that the rate's first count does not move the card below
               <span className="session-detail-extra" aria-hidden="true">
-                {item.extra}
+                {item.extra ?? '\u00a0'}
               </span>
             ) : null}
           </li>
