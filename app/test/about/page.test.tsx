@@ -85,7 +85,8 @@ async function tap(name: string): Promise<void> {
 }
 /** Waits until the lazily loaded page titled `title` is the one on top (an empty list: none of them). */
 async function shows(...titles: string[]): Promise<void> {
-  await vi.waitFor(() => expect(pageTitle()).toEqual(titles));
+  // a page's code loads when it first opens, which takes a while on a loaded machine
+  await vi.waitFor(() => expect(pageTitle()).toEqual(titles), { timeout: 10_000 });
 }
 async function back(): Promise<void> {
   await act(async () => window.history.back());
@@ -196,8 +197,7 @@ describe('the session history', () => {
     await tap('Settings');
     await shows('About Nimbrel VPN');
     await tap('Session history');
-    // its code loads at the first open, which takes a while on a loaded machine
-    await vi.waitFor(() => expect(pageTitle()).toEqual(['Session history']), { timeout: 10_000 });
+    await shows('Session history');
   }
 
   it('lists the stored sessions, newest first, with location, start, length, data and how each ended', async () => {
