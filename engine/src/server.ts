@@ -103,6 +103,9 @@ export class ChannelServer {
       this.tcp.listen(this.options.port, this.options.host, () => {
         this.tcp.off('error', reject);
         this.port = (this.tcp.address() as AddressInfo).port;
+        // The HTTP server keeps track of its connections (closeAllConnections, its request timeouts)
+        // from its 'listening' on; it never listens itself.
+        this.http.emit('listening');
         resolve();
       });
     });
@@ -121,6 +124,8 @@ export class ChannelServer {
     await new Promise<void>((resolve) => {
       this.tcp.close(() => resolve());
       this.http.closeAllConnections();
+      // Ends its connection tracking; it was never listening, so there is nothing else to close.
+      this.http.close(() => {});
       setTimeout(() => {
         for (const client of this.wss.clients) client.terminate();
       }, 500).unref();
