@@ -403,8 +403,8 @@ for (const count of SIZES) {
     ratio: ratio.median >= TARGETS.fetchRatio,
   };
   allMet &&= Object.values(met).every(Boolean);
-  const target = (limit: number | undefined, ok: boolean, unit: string) =>
-    limit === undefined ? '' : ` (target <= ${limit} ${unit}: ${verdict(ok)})`;
+  const target = (limit: number | undefined, ok: boolean, unit: string, at = '<=') =>
+    limit === undefined ? '' : ` (target ${at} ${limit}${unit ? ` ${unit}` : ''}: ${verdict(ok)})`;
   const encodings = [...new Set(runs.map((f) => `${f.fetchEncoding} then ${f.laterFetchEncoding}`))].join(', ');
   console.log(
     `\n${label(count)} (${runs[0]?.plainBytes ?? 0} bytes uncompressed), median [range] of ${runs.length} runs:`,
@@ -431,7 +431,7 @@ for (const count of SIZES) {
     `  service memory, RSS / heap MB: before the streams ${of((f) => f.before.rssKb / 1024, 0).text} / ${of((f) => f.before.heapKb / 1024, 0).text}; with ${STREAMS} streams ${rss.text} / ${of((f) => f.withStreams.heapKb / 1024, 0).text}; after the burst ${of((f) => f.afterBurst.rssKb / 1024, 0).text} / ${of((f) => f.afterBurst.heapKb / 1024, 0).text}`,
   );
   console.log(
-    `  fetch throughput, ${CONNECTIONS} connections, ${FETCH_SECONDS} s, uncompressed: ${of((f) => f.rate, 0).text} req/s; plain node:http ${of((f) => f.rateRef, 0).text} req/s; ratio ${ratio.text}${target(TARGETS.fetchRatio, met.ratio, '(at least)')}`,
+    `  fetch throughput, ${CONNECTIONS} connections, ${FETCH_SECONDS} s, uncompressed: ${of((f) => f.rate, 0).text} req/s; plain node:http ${of((f) => f.rateRef, 0).text} req/s; ratio ${ratio.text}${target(TARGETS.fetchRatio, met.ratio, '', '>=')}`,
   );
 }
 const small = rssWithStreams.get(10_000);
