@@ -288,7 +288,9 @@ describeStores('a change written to many streams', (store) => {
       await cloud.close();
       await place.drop();
     }
-  });
+    // Its own service starts and stops within it: on a loaded machine the embedded store's start alone
+    // has taken 20 s.
+  }, 120_000);
 });
 
 describeStores('gzip stream at the end of the service', (store) => {
@@ -317,7 +319,9 @@ describeStores('gzip stream at the end of the service', (store) => {
       await cloud.close();
       await place.drop();
     }
-  });
+    // Its own service starts and stops within it: on a loaded machine the embedded store's start alone
+    // has taken 20 s.
+  }, 120_000);
 });
 
 describePostgres('catalogue reads of two instances on one database', () => {
