@@ -166,7 +166,7 @@ export async function crashes(options: CrashOptions): Promise<void> {
     `bench/soak --crashes: ${options.runs} runs of ${options.kills} SIGKILLs, each after ${options.roundS} s of ${options.writers} writers (half of them rewriting 200 documents of ${options.docBytes} bytes, half posting events)`,
   );
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
-  const results: { start: number; rate: number }[] = [];
+  const results: { start: number; rate: number; growth: number }[] = [];
   for (let run = 1; run <= options.runs; run++) {
     console.log(`run ${run}:`);
     const rounds = await oneRun(options, (line) => console.log(line));
@@ -178,7 +178,11 @@ export async function crashes(options: CrashOptions): Promise<void> {
     const [earlyStart, lateStart] = [ready(rounds.slice(1, 4)), ready(rounds.slice(-3))];
     const [earlyWrites, lateWrites] = [writes(rounds.slice(0, 3)), writes(rounds.slice(-3))];
     const store = (r: Round | undefined) => ((r?.store.bytes ?? 0) / 2 ** 20).toFixed(0);
-    results.push({ start: lateStart / earlyStart, rate: lateWrites / earlyWrites });
+    results.push({
+      start: lateStart / earlyStart,
+      rate: lateWrites / earlyWrites,
+      growth: (rounds.at(-1)?.store.bytes ?? 0) / (rounds[0]?.store.bytes ?? 1),
+    });
     console.log(
       `   start after the last three kills ÷ after the first three: ${lateStart.toFixed(0)} ÷ ${earlyStart.toFixed(0)} ms = ${(lateStart / earlyStart).toFixed(2)}; writes of the last three rounds ÷ the first three: ${lateWrites} ÷ ${earlyWrites} = ${(lateWrites / earlyWrites).toFixed(2)}; store ${store(rounds[0])} → ${store(rounds.at(-1))} MiB`,
     );
@@ -190,6 +194,10 @@ export async function crashes(options: CrashOptions): Promise<void> {
   console.log('| --- | --- | --- | --- |');
   console.log(
     `| start after ${options.kills} kills ÷ start after the first (medians of three starts) | ${median(starts).toFixed(2)} [${range(starts)}] | ≤ 1.5 | ${median(starts) <= 1.5 ? 'met' : 'NOT MET'} |`,
+  );
+  const growths = results.map((r) => r.growth);
+  console.log(
+    `| store after ${options.kills} kills ÷ after the first round | ${median(growths).toFixed(2)} [${range(growths)}] | | |`,
   );
   console.log(
     `| writes in a round after ${options.kills} kills ÷ in the first (medians of three rounds) | ${median(rates).toFixed(2)} [${range(rates)}] | ≥ 0.8 | ${median(rates) >= 0.8 ? 'met' : 'NOT MET'} |`,

@@ -80,7 +80,7 @@ describe('the upkeep of the embedded store', { timeout: 120_000 }, () => {
     );
     try {
       await new Promise((r) => setTimeout(r, 400));
-      // Once at open, and not again without a write.
+      // Once a while after the opening, and not again without a write.
       expect(statements).toEqual(['VACUUM', 'CHECKPOINT']);
       await sql.query('CREATE TABLE t (n int)');
       await new Promise((r) => setTimeout(r, 400));

@@ -78,8 +78,9 @@ export async function openEmbeddedStore(
     throw error;
   }
   upkeep = startUpkeep(sql, { ...(options.log ? { log: options.log } : {}), ...upkeepOptions });
-  // A store left grown by a crash loop or an older version is mended at once, while the service starts.
-  void upkeep.run();
+  // A store left grown by a crash loop or an older version is mended a while after the start, as after
+  // a write: off the start's path, which would otherwise wait for the vacuum.
+  upkeep.wrote();
   return {
     ...sql,
     upkeep,

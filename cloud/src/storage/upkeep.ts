@@ -1,11 +1,10 @@
 // The upkeep the embedded engine does not do by itself. It runs as one process without the background
 // workers of a server: nothing vacuums its tables and nothing writes a checkpoint while it runs. Left
 // alone, every update of a document leaves its old version behind for good (a catalogue rewritten all
-// day grows without bound, and its writes and starts slow down with it) and the log is never recycled
-// (it grows until the next clean stop, and a crash replays all of it). So after a number of writes, or a
-// while after the first one, the store is vacuumed and a checkpoint is written; once at open too, which
-// mends a store grown by an older version. It goes through the guard like any write, so a full disk
-// refuses it like any other.
+// day grows without bound) and the log is never recycled (it grows until the next clean stop, and a
+// crash replays all of it). So after a number of writes, or a while after the first one, the store is
+// vacuumed and a checkpoint is written; a while after it was opened too, which mends a store grown by an
+// older version. It goes through the guard like any write, so a full disk refuses it like any other.
 import type { Queryable } from '../sql';
 import { StorageError } from './guard';
 
