@@ -43,6 +43,11 @@ const migrations: readonly Migration[] = [
       CREATE INDEX push_subscriptions_client ON push_subscriptions (client);
     `,
   },
+  {
+    version: 3,
+    name: 'analytics events by time and name',
+    sql: 'CREATE INDEX analytics_events_time_name ON analytics_events (received_at, name);',
+  },
 ];
 
 const LOCK_KEY = 0x6e696d62; // any constant shared by every instance

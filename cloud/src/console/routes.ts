@@ -9,6 +9,7 @@ import type { DocumentData } from '../documents';
 import type { ApiParts } from '../routes/parts';
 import { idParam, MAX_DOCUMENT_BYTES, SERVERS } from '../schemas/documents';
 import { checkProfile, checkRecord, MAX_IMPORT_RECORDS, planImport } from './catalogue';
+import { bucketOf, connectsChart, eventsChart, installsChart, rangeOf, sessionsChart } from './charts';
 import { cookieValue, foreignReason, guard, sessionOf } from './guard';
 import type { ConsoleParts } from './options';
 import { serviceInfo } from './service';
@@ -103,6 +104,29 @@ function apiRoutes(api: FastifyInstance, parts: ApiParts, options: ConsoleParts,
   });
 
   api.get('/console/api/service', async () => serviceInfo(parts, options, state.throttle.failures));
+
+  type ChartQuery = { Querystring: { from?: string; to?: string; bucket?: string } };
+  const chartQuery = {
+    schema: {
+      querystring: {
+        type: 'object',
+        properties: { from: { type: 'string' }, to: { type: 'string' }, bucket: { type: 'string' } },
+      },
+    },
+  } as const;
+  api.get<ChartQuery>('/console/api/charts/events', chartQuery, async (request) => {
+    const range = rangeOf(request.query);
+    return eventsChart(parts.sql, range, bucketOf(request.query.bucket, range));
+  });
+  api.get<ChartQuery>('/console/api/charts/connects', chartQuery, async (request) =>
+    connectsChart(parts.sql, rangeOf(request.query)),
+  );
+  api.get<ChartQuery>('/console/api/charts/sessions', chartQuery, async (request) =>
+    sessionsChart(parts.sql, rangeOf(request.query)),
+  );
+  api.get<ChartQuery>('/console/api/charts/installs', chartQuery, async (request) =>
+    installsChart(parts.sql, rangeOf(request.query)),
+  );
 
   api.put<{ Params: { id: string }; Body: { data?: unknown } }>(
     '/console/api/servers/:id',

@@ -1,0 +1,165 @@
+// The console's usage charts, each one query that the store aggregates: events per hour or day by name,
+// connects by location, the session lengths the "time_long" events carry, and distinct installs per
+// day. Times are the service's own (when an event was received), in UTC; a client's clock may be wrong.
+import { badRequest } from '../errors';
+import { SERVERS } from '../schemas/documents';
+import type { Queryable } from '../sql';
+
+export type Bucket = 'hour' | 'day';
+
+export interface Range {
+  readonly from: Date;
+  readonly to: Date;
+}
+
+const DAY_MS = 86_400_000;
+const MAX_RANGE_MS = 400 * DAY_MS;
+const MAX_HOUR_RANGE_MS = 62 * DAY_MS;
+/** Names shown apart in the events chart; the rest are summed under OTHER_NAMES. */
+const MAX_SERIES = 30;
+export const OTHER_NAMES = '(other)';
+export const UNKNOWN_LOCATION = '(unknown)';
+
+function time(value: string | undefined, what: string, fallback: Date): Date {
+  if (value === undefined || value === '') return fallback;
+  const parsed = new Date(/^\d+$/.test(value) ? Number(value) : value);
+  if (Number.isNaN(parsed.getTime())) throw badRequest(`${what} must be an ISO time or milliseconds`);
+  return parsed;
+}
+
+/** The range of a chart's query: the last 7 days unless said; at most 400 days. */
+export function rangeOf(query: { from?: string; to?: string }, now = new Date()): Range {
+  const to = time(query.to, 'to', now);
+  const from = time(query.from, 'from', new Date(to.getTime() - 7 * DAY_MS));
+  if (from.getTime() >= to.getTime()) throw badRequest('from must be before to');
+  if (to.getTime() - from.getTime() > MAX_RANGE_MS) throw badRequest('a chart covers at most 400 days');
+  return { from, to };
+}
+
+export function bucketOf(value: string | undefined, range: Range): Bucket {
+  const bucket = value ?? 'day';
+  if (bucket !== 'hour' && bucket !== 'day') throw badRequest('bucket must be "hour" or "day"');
+  if (bucket === 'hour' && range.to.getTime() - range.from.getTime() > MAX_HOUR_RANGE_MS) {
+    throw badRequest('hourly buckets cover at most 62 days; choose "day"');
+  }
+  return bucket;
+}
+
+// The start of an event's bucket in UTC milliseconds, whatever the session's time zone.
+const bucketStart = (unit: string) =>
+  `(extract(epoch FROM date_trunc('${unit}', received_at AT TIME ZONE 'UTC')) * 1000)::float8`;
+
+export async function eventsChart(sql: Queryable, range: Range, bucket: Bucket) {
+  // ${bucket} is one of two fixed words, checked above.
+  const rows = await sql.query<{ name: string; t: number; n: number }>(
+    `SELECT name, ${bucketStart(bucket === 'hour' ? 'hour' : 'day')} AS t, count(*)::int AS n
+     FROM analytics_events WHERE received_at >= $1 AND received_at < $2
+     GROUP BY 1, 2 ORDER BY 2`,
+    [range.from, range.to],
+  );
+  const totals = new Map<string, number>();
+  for (const r of rows) totals.set(r.name, (totals.get(r.name) ?? 0) + r.n);
+  const shown = new Set(
+    [...totals]
+      .sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1))
+      .slice(0, MAX_SERIES)
+      .map(([name]) => name),
+  );
+  const series = new Map<string, Map<number, number>>();
+  for (const r of rows) {
+    const name = shown.has(r.name) ? r.name : OTHER_NAMES;
+    let points = series.get(name);
+    if (!points) {
+      points = new Map();
+      series.set(name, points);
+    }
+    points.set(Number(r.t), (points.get(Number(r.t)) ?? 0) + r.n);
+  }
+  return {
+    series: [...series]
+      .sort(([a], [b]) => (totals.get(b) ?? 0) - (totals.get(a) ?? 0) || (a < b ? -1 : 1))
+      .map(([name, points]) => ({ name, points: [...points] })),
+  };
+}
+
+/**
+ * A connect's location: the "location" parameter when the event carries one, else the location the
+ * same install chose last before it within the range (the app sends a chosen location's key as an
+ * event of that name), else UNKNOWN_LOCATION.
+ */
+export async function connectsChart(sql: Queryable, range: Range) {
+  const rows = await sql.query<{ location: string | null; n: number }>(
+    `WITH keys AS (
+       SELECT DISTINCT data ->> 'key' AS key FROM documents WHERE collection = $3 AND data ->> 'key' IS NOT NULL
+     ),
+     picked AS (
+       SELECT instance_id, id, received_at, name = 'connect' AS is_connect,
+              CASE WHEN name = 'connect' THEN params ->> 'location' ELSE name END AS chosen
+       FROM analytics_events
+       WHERE received_at >= $1 AND received_at < $2 AND (name = 'connect' OR name IN (SELECT key FROM keys))
+     ),
+     runs AS (
+       SELECT instance_id, is_connect, chosen,
+              count(CASE WHEN NOT is_connect THEN 1 END) OVER (PARTITION BY instance_id ORDER BY received_at, id) AS run
+       FROM picked
+     ),
+     located AS (
+       SELECT is_connect,
+              coalesce(chosen, max(CASE WHEN NOT is_connect THEN chosen END) OVER (PARTITION BY instance_id, run)) AS location
+       FROM runs
+     )
+     SELECT location, count(*)::int AS n FROM located WHERE is_connect GROUP BY 1 ORDER BY 2 DESC, 1`,
+    [range.from, range.to, SERVERS],
+  );
+  return { rows: rows.map((r) => ({ location: r.location ?? UNKNOWN_LOCATION, count: r.n })) };
+}
+
+/** The seconds a session-length token stands for ("1day", "12h", "30min", "90s", "3600"); undefined when it is none. */
+export function tokenSeconds(token: string | null): number | undefined {
+  const match =
+    /^\s*(\d{1,9})\s*(s|sec|secs|second|seconds|m|min|mins|minute|minutes|h|hour|hours|d|day|days)?\s*$/i.exec(
+      token ?? '',
+    );
+  if (!match) return undefined;
+  const unit = (match[2] ?? 's').toLowerCase();
+  const scale = unit.startsWith('d') ? 86_400 : unit.startsWith('h') ? 3600 : unit.startsWith('m') ? 60 : 1;
+  return Number(match[1]) * scale;
+}
+
+/** The upper bounds of the session-length chart's buckets, in seconds. */
+export const SESSION_BUCKETS = [900, 3600, 3 * 3600, 6 * 3600, 12 * 3600, 86_400, 7 * 86_400, 30 * 86_400];
+
+export async function sessionsChart(sql: Queryable, range: Range) {
+  const rows = await sql.query<{ token: string | null; n: number }>(
+    `SELECT params ->> 'string' AS token, count(*)::int AS n FROM analytics_events
+     WHERE received_at >= $1 AND received_at < $2 AND name = 'time_long' GROUP BY 1`,
+    [range.from, range.to],
+  );
+  const counts = SESSION_BUCKETS.map(() => 0);
+  let longer = 0;
+  let unreadable = 0;
+  for (const row of rows) {
+    const seconds = tokenSeconds(row.token);
+    if (seconds === undefined) {
+      unreadable += row.n;
+      continue;
+    }
+    const index = SESSION_BUCKETS.findIndex((limit) => seconds <= limit);
+    if (index < 0) longer += row.n;
+    else counts[index] = (counts[index] ?? 0) + row.n;
+  }
+  return {
+    buckets: SESSION_BUCKETS.map((upToSeconds, i) => ({ upToSeconds, count: counts[i] ?? 0 })),
+    longer,
+    unreadable,
+  };
+}
+
+export async function installsChart(sql: Queryable, range: Range) {
+  const rows = await sql.query<{ t: number; n: number }>(
+    `SELECT ${bucketStart('day')} AS t, count(DISTINCT instance_id)::int AS n FROM analytics_events
+     WHERE received_at >= $1 AND received_at < $2 AND instance_id IS NOT NULL GROUP BY 1 ORDER BY 1`,
+    [range.from, range.to],
+  );
+  return { points: rows.map((r) => [Number(r.t), r.n]) };
+}
