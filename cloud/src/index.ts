@@ -138,7 +138,13 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       }),
     },
     closing: () => closing,
-    console: options.console ?? {},
+    console: {
+      ...options.console,
+      channel: documentsChannel(options.databaseUrl ? options.schema : undefined),
+      ...(sql.kind === 'pglite'
+        ? { dataDir: options.dataDir, minFreeBytes: options.minFreeBytes ?? DEFAULTS.minFreeBytes }
+        : {}),
+    },
   });
 
   const host = options.host ?? DEFAULTS.host;

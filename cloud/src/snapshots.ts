@@ -146,6 +146,14 @@ export class SnapshotHub {
     return this.streams.size;
   }
 
+  /** Open streams by client address (IPv4 address, IPv6 /64), and what one address may hold. */
+  streamsByAddress(): { perAddress: { address: string; open: number }[]; perAddressCap: number } {
+    return {
+      perAddress: [...this.perAddress].map(([address, open]) => ({ address, open })),
+      perAddressCap: this.options.maxStreamsPerAddress,
+    };
+  }
+
   /** The ordered documents as they are after every change heard so far. */
   current(collection: string, orderBy: string): Promise<ServedVersion> {
     const view = this.view(collection, orderBy);

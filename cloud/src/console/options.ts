@@ -8,3 +8,12 @@ export interface ConsoleParts {
   /** The deadline of a profile address's check. Default 3 s. */
   profileCheckMs?: number;
 }
+
+/** What the service screen reports beside the API's parts; filled in by the service at start. */
+export interface ConsoleServiceParts {
+  /** The embedded store's folder, whose disk and lock are reported. */
+  dataDir?: string;
+  minFreeBytes?: number;
+  /** The change channel every instance on the same tables listens to. */
+  channel?: string;
+}

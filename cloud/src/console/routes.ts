@@ -6,8 +6,10 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { clientKey } from '../addresses';
 import type { DocumentData } from '../documents';
+import { notificationOf } from '../push';
 import type { ApiParts } from '../routes/parts';
 import { idParam, MAX_DOCUMENT_BYTES, SERVERS } from '../schemas/documents';
+import { notificationBody } from '../schemas/messaging';
 import { checkProfile, checkRecord, MAX_IMPORT_RECORDS, planImport } from './catalogue';
 import { bucketOf, connectsChart, eventsChart, installsChart, rangeOf, sessionsChart } from './charts';
 import { cookieValue, foreignReason, guard, sessionOf } from './guard';
@@ -103,7 +105,7 @@ function apiRoutes(api: FastifyInstance, parts: ApiParts, options: ConsoleParts,
     return session ? { csrf: session.csrf } : reply.code(401).send({ error: 'sign in first' });
   });
 
-  api.get('/console/api/service', async () => serviceInfo(parts, options, state.throttle.failures));
+  api.get('/console/api/service', async () => serviceInfo(parts, state.throttle.failures));
 
   type ChartQuery = { Querystring: { from?: string; to?: string; bucket?: string } };
   const chartQuery = {
@@ -126,6 +128,16 @@ function apiRoutes(api: FastifyInstance, parts: ApiParts, options: ConsoleParts,
   );
   api.get<ChartQuery>('/console/api/charts/installs', chartQuery, async (request) =>
     installsChart(parts.sql, rangeOf(request.query)),
+  );
+
+  api.get('/console/api/push/audience', async () => ({ subscriptions: await parts.push.count() }));
+  api.post<{ Body: { title: string; body?: string } }>(
+    '/console/api/push',
+    { config: { body: 'notification' }, schema: { body: notificationBody } },
+    async (request) => {
+      const report = await parts.push.send(notificationOf(request.body));
+      return { delivered: report.delivered, failed: report.failed, removed: report.gone };
+    },
   );
 
   api.put<{ Params: { id: string }; Body: { data?: unknown } }>(

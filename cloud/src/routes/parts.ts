@@ -1,6 +1,6 @@
 // What the route plugins are given: the stores and services behind the HTTP API, and its settings.
 import type { AnalyticsStore } from '../analytics';
-import type { ConsoleParts } from '../console/options';
+import type { ConsoleParts, ConsoleServiceParts } from '../console/options';
 import type { DocumentStore } from '../documents';
 import type { OrderingGate } from '../limits';
 import type { PushService } from '../push';
@@ -24,7 +24,7 @@ export interface ApiParts {
   /** True once the service is shutting down: new streams are turned away. */
   closing: () => boolean;
   /** The operator's console: where its page is, and what its service screen reports. */
-  console?: ConsoleParts;
+  console?: ConsoleParts & ConsoleServiceParts;
 }
 
 declare module 'fastify' {
