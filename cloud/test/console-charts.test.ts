@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   connectsChart,
@@ -8,7 +11,9 @@ import {
   tokenSeconds,
   UNKNOWN_LOCATION,
 } from '../src/console/charts';
+import { migrate, migrations } from '../src/migrations';
 import type { Sql } from '../src/sql';
+import { openPglite } from '../src/sql.pglite';
 import { openSql } from '../src/storage/store';
 import { databaseUrl, describeStores, newPlace, type Place, startTestCloud, type TestCloud } from './support/cloud';
 import { signIn } from './support/console';
@@ -179,5 +184,42 @@ describe('the console chart routes', () => {
     const bad = await client.call('GET', '/console/api/charts/events?bucket=week');
     expect(bad.status).toBe(400);
     expect((await fetch(`${cloud.url}/console/api/charts/events`)).status).toBe(401);
+  });
+});
+
+describe('the console chart counts of events stored before them', () => {
+  it('counts the events already stored when the counts are added, and each new one after', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nimbrel-console-rollup-'));
+    const sql = await openPglite(dir);
+    try {
+      await migrate(
+        sql,
+        migrations.filter((m) => m.version <= 3),
+      );
+      await sql.query("INSERT INTO documents (collection, id, data) VALUES ('servers', 'nl', '{\"key\": \"nl\"}')");
+      const insert = (name: string, instance: string, params?: object) =>
+        sql.query(
+          'INSERT INTO analytics_events (name, params, instance_id, received_at) VALUES ($1, $2::jsonb, $3, $4)',
+          [name, params ? JSON.stringify(params) : null, instance, new Date(T0 + H)],
+        );
+      await insert('nl', 'a');
+      await insert('connect', 'a', { location: 'de' });
+      await insert('time_long', 'a', { string: '1day' });
+      await migrate(sql);
+      await insert('connect', 'a');
+      const range = { from: new Date(T0), to: new Date(T0 + DAY) };
+      expect((await connectsChart(sql, range)).rows).toEqual([
+        { location: 'de', count: 1 },
+        { location: 'nl', count: 1 },
+      ]);
+      expect((await installsChart(sql, range)).points).toEqual([[T0, 1]]);
+      expect((await sessionsChart(sql, range)).buckets.find((b) => b.count > 0)).toEqual({
+        upToSeconds: 86_400,
+        count: 1,
+      });
+    } finally {
+      await sql.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

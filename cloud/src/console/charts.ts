@@ -2,7 +2,6 @@
 // connects by location, the session lengths the "time_long" events carry, and distinct installs per
 // day. Times are the service's own (when an event was received), in UTC; a client's clock may be wrong.
 import { badRequest } from '../errors';
-import { SERVERS } from '../schemas/documents';
 import type { Queryable } from '../sql';
 
 export type Bucket = 'hour' | 'day';
@@ -45,15 +44,16 @@ export function bucketOf(value: string | undefined, range: Range): Bucket {
   return bucket;
 }
 
-// The start of an event's bucket in UTC milliseconds, whatever the session's time zone.
-const bucketStart = (unit: string) =>
-  `(extract(epoch FROM date_trunc('${unit}', received_at AT TIME ZONE 'UTC')) * 1000)::float8`;
+// The start of a count's bucket in UTC milliseconds, whatever the session's time zone.
+const bucketStart = (unit: 'hour' | 'day', column: string) =>
+  `(extract(epoch FROM date_trunc('${unit}', ${column} AT TIME ZONE 'UTC')) * 1000)::float8`;
 
+// The counts are kept per UTC hour (migrations.ts): a range takes in the hours that start within it.
 export async function eventsChart(sql: Queryable, range: Range, bucket: Bucket) {
-  // ${bucket} is one of two fixed words, checked above.
+  // The unit is one of two fixed words.
   const rows = await sql.query<{ name: string; t: number; n: number }>(
-    `SELECT name, ${bucketStart(bucket === 'hour' ? 'hour' : 'day')} AS t, count(*)::int AS n
-     FROM analytics_events WHERE received_at >= $1 AND received_at < $2
+    `SELECT name, ${bucketStart(bucket === 'hour' ? 'hour' : 'day', 'hour')} AS t, sum(n)::int AS n
+     FROM analytics_hourly WHERE hour >= $1 AND hour < $2
      GROUP BY 1, 2 ORDER BY 2`,
     [range.from, range.to],
   );
@@ -83,35 +83,19 @@ export async function eventsChart(sql: Queryable, range: Range, bucket: Bucket) 
 }
 
 /**
- * A connect's location: the "location" parameter when the event carries one, else the location the
- * same install chose last before it within the range (the app sends a chosen location's key as an
- * event of that name), else UNKNOWN_LOCATION.
+ * A connect's location: the "location" parameter when the event carries one, else the location its
+ * install chose last before it (the app sends a chosen location's key as an event of that name), else
+ * UNKNOWN_LOCATION.
  */
 export async function connectsChart(sql: Queryable, range: Range) {
-  const rows = await sql.query<{ location: string | null; n: number }>(
-    `WITH keys AS (
-       SELECT DISTINCT data ->> 'key' AS key FROM documents WHERE collection = $3 AND data ->> 'key' IS NOT NULL
-     ),
-     picked AS (
-       SELECT instance_id, id, received_at, name = 'connect' AS is_connect,
-              CASE WHEN name = 'connect' THEN params ->> 'location' ELSE name END AS chosen
-       FROM analytics_events
-       WHERE received_at >= $1 AND received_at < $2 AND (name = 'connect' OR name IN (SELECT key FROM keys))
-     ),
-     runs AS (
-       SELECT instance_id, is_connect, chosen,
-              count(CASE WHEN NOT is_connect THEN 1 END) OVER (PARTITION BY instance_id ORDER BY received_at, id) AS run
-       FROM picked
-     ),
-     located AS (
-       SELECT is_connect,
-              coalesce(chosen, max(CASE WHEN NOT is_connect THEN chosen END) OVER (PARTITION BY instance_id, run)) AS location
-       FROM runs
-     )
-     SELECT location, count(*)::int AS n FROM located WHERE is_connect GROUP BY 1 ORDER BY 2 DESC, 1`,
-    [range.from, range.to, SERVERS],
+  const rows = await sql.query<{ location: string; n: number }>(
+    `SELECT detail AS location, sum(n)::int AS n FROM analytics_hourly
+     WHERE hour >= $1 AND hour < $2 AND name = 'connect' GROUP BY 1 ORDER BY 2 DESC, 1`,
+    [range.from, range.to],
   );
-  return { rows: rows.map((r) => ({ location: r.location ?? UNKNOWN_LOCATION, count: r.n })) };
+  const located = rows.filter((r) => r.location !== '').map((r) => ({ location: r.location, count: r.n }));
+  const unknown = rows.find((r) => r.location === '');
+  return { rows: unknown ? [...located, { location: UNKNOWN_LOCATION, count: unknown.n }] : located };
 }
 
 /** The seconds a session-length token stands for ("1day", "12h", "30min", "90s", "3600"); undefined when it is none. */
@@ -131,8 +115,8 @@ export const SESSION_BUCKETS = [900, 3600, 3 * 3600, 6 * 3600, 12 * 3600, 86_400
 
 export async function sessionsChart(sql: Queryable, range: Range) {
   const rows = await sql.query<{ token: string | null; n: number }>(
-    `SELECT params ->> 'string' AS token, count(*)::int AS n FROM analytics_events
-     WHERE received_at >= $1 AND received_at < $2 AND name = 'time_long' GROUP BY 1`,
+    `SELECT detail AS token, sum(n)::int AS n FROM analytics_hourly
+     WHERE hour >= $1 AND hour < $2 AND name = 'time_long' GROUP BY 1`,
     [range.from, range.to],
   );
   const counts = SESSION_BUCKETS.map(() => 0);
@@ -157,8 +141,10 @@ export async function sessionsChart(sql: Queryable, range: Range) {
 
 export async function installsChart(sql: Queryable, range: Range) {
   const rows = await sql.query<{ t: number; n: number }>(
-    `SELECT ${bucketStart('day')} AS t, count(DISTINCT instance_id)::int AS n FROM analytics_events
-     WHERE received_at >= $1 AND received_at < $2 AND instance_id IS NOT NULL GROUP BY 1 ORDER BY 1`,
+    `SELECT (extract(epoch FROM day::timestamp) * 1000)::float8 AS t, n::int AS n FROM analytics_daily_installs
+     WHERE day >= ($1::timestamptz AT TIME ZONE 'UTC')::date AND day < ($2::timestamptz AT TIME ZONE 'UTC')::date + 1
+       AND (day::timestamp AT TIME ZONE 'UTC') < $2::timestamptz
+     ORDER BY 1`,
     [range.from, range.to],
   );
   return { points: rows.map((r) => [Number(r.t), r.n]) };
