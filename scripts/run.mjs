@@ -22,7 +22,7 @@ async function bundledEngine() {
 const jobs = {
   start: () => tsx('scripts/start.ts', rest),
   test: () => tsx('scripts/test.ts', rest),
-  build: () => ['npm', ['run', 'build', '-w', 'app']],
+  build: () => ['npm', ['run', 'build', '-w', 'app', '-w', 'cloud']],
   cloud: () => tsx('cloud/src/cli.ts', rest),
   engine: bundledEngine,
   bench: () => tsx('scripts/bench.ts', rest),

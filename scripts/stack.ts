@@ -20,6 +20,8 @@ export interface StackOptions {
   readonly databaseUrl?: string | undefined;
   readonly adminToken?: string | undefined;
   readonly engineToken?: string | undefined;
+  /** Where the console's page is built (default: a folder of the data folder, so parallel stacks never share one). */
+  readonly consoleDir?: string | undefined;
   /** Progress lines; the ready line is the caller's. */
   readonly log?: (line: string) => void;
 }
@@ -53,7 +55,16 @@ export interface Stack {
 /** A profile the simulated engine accepts; it never reaches a real openvpn. */
 const SIMULATED_PROFILE = 'client\ndev tun\nproto udp\nremote 127.0.0.1 1194\nnobind\n';
 
+/** Builds the operator's console (cloud/console/) into outDir; it needs no setting, its calls are to its own origin. */
+export function buildConsole(outDir: string): Promise<void> {
+  return viteBuild(join(root, 'cloud/console'), outDir, {}, 'console');
+}
+
 export function buildApp(outDir: string, env: Record<string, string>): Promise<void> {
+  return viteBuild(join(root, 'app'), outDir, env, 'app');
+}
+
+function viteBuild(dir: string, outDir: string, env: Record<string, string>, what: string): Promise<void> {
   return new Promise((ok, fail) => {
     const child = spawn(
       process.execPath,
@@ -68,10 +79,10 @@ export function buildApp(outDir: string, env: Record<string, string>): Promise<v
         '--logLevel',
         'warn',
       ],
-      { cwd: join(root, 'app'), env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit'] },
+      { cwd: dir, env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit'] },
     );
     child.on('error', fail);
-    child.on('exit', (code) => (code === 0 ? ok() : fail(new Error(`app build failed (${code})`))));
+    child.on('exit', (code) => (code === 0 ? ok() : fail(new Error(`${what} build failed (${code})`))));
   });
 }
 
@@ -128,8 +139,13 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       writeFileSync(join(profilesDir, `${location.profile}.ovpn`), profile, { mode: 0o644 });
     }
 
+    const consoleDir = options.consoleDir ?? join(options.dataDir, 'console-dist');
+    // Started now, beside the cloud's start and the app's build; the cloud reads the page at each request.
+    const consoleBuilt = buildConsole(consoleDir);
+    consoleBuilt.catch(() => {});
     const cloudOptions = {
       dataDir: options.dataDir,
+      console: { distDir: consoleDir },
       profilesDir,
       seedDemo: true,
       ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
@@ -146,6 +162,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       VITE_NIMBREL_DEFAULT_FLAG_URL: `${cloud.url}/flags/default.svg`,
     });
     app.serve(outDir);
+    await consoleBuilt;
 
     const secret = (given: string | undefined, file: string | undefined) => () => {
       if (given) return given;

@@ -1,6 +1,8 @@
 // `npm start`: the whole stack with the usual ports; Ctrl-C stops everything it started.
+
+import { join } from 'node:path';
 import { choiceSetting, dataDirSetting, portSetting, setting } from '../settings/env';
-import { startStack } from './stack';
+import { root, startStack } from './stack';
 
 const env = process.env;
 let engine: 'auto' | 'openvpn' | 'simulated';
@@ -26,6 +28,8 @@ const stack = await startStack({
   databaseUrl: setting(env, 'DATABASE_URL'),
   adminToken: setting(env, 'NIMBREL_ADMIN_TOKEN'),
   engineToken: setting(env, 'NIMBREL_ENGINE_TOKEN'),
+  // Where `npm run cloud -- serve` finds the console's page later too.
+  consoleDir: join(root, 'cloud/console/dist'),
   log: (line) => console.log(`[start] ${line}`),
 });
 

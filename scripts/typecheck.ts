@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
-const PACKAGES = ['app', 'engine', 'cloud', 'e2e', 'bench', 'scripts'];
+const PACKAGES = ['app', 'engine', 'cloud', 'cloud/console', 'e2e', 'bench', 'scripts'];
 
 function tsc(project: string): Promise<number> {
   return new Promise((resolve) => {

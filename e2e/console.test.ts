@@ -1,0 +1,197 @@
+// The operator's console in Chromium on the whole stack: sign-in with the admin token, the live
+// catalogue editor (its writes reaching a running app, the schema's refusals shown at their field, an
+// import previewed then written), and an accessibility audit of each screen.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { auditPage } from './support/axe';
+import { type AppPage, newAppPage } from './support/browser';
+import { useStack } from './support/stack';
+
+const fixture = useStack({ engine: 'simulated' });
+
+let open: AppPage[] = [];
+afterEach(async () => {
+  for (const app of open) await app.context.close().catch(() => {});
+  open = [];
+});
+
+async function consolePage(viewport = { width: 1280, height: 900 }): Promise<AppPage> {
+  const app = await newAppPage(fixture().browser, { viewport });
+  open.push(app);
+  await app.page.goto(`${fixture().stack.cloudUrl}/console`);
+  return app;
+}
+
+async function signedIn(viewport?: { width: number; height: number }): Promise<Page> {
+  const { page } = await consolePage(viewport);
+  await page.getByLabel('Admin token').fill(fixture().stack.adminToken());
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { name: 'Catalogue', level: 1 }).waitFor();
+  await page.getByText(/^\d+ locations/).waitFor();
+  return page;
+}
+
+const row = (page: Page, name: string) => page.getByRole('row').filter({ hasText: name });
+
+describe('sign-in', () => {
+  it('refuses a wrong token, takes the right one, and keeps nothing of it in the page', async () => {
+    const { page, context } = await consolePage();
+    await page.getByLabel('Admin token').fill('not-the-token');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 15_000 }).toBe('Wrong token.');
+    expect(await context.cookies()).toEqual([]);
+
+    const token = fixture().stack.adminToken();
+    await page.getByLabel('Admin token').fill(token);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('heading', { name: 'Catalogue', level: 1 }).waitFor();
+    const [cookie] = await context.cookies();
+    expect(cookie).toMatchObject({ name: 'nimbrel_console', httpOnly: true, sameSite: 'Strict', path: '/console' });
+    const stored = await page.evaluate(
+      () => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }),
+    );
+    expect(stored).not.toContain(token);
+    expect(await page.content()).not.toContain(token);
+
+    // A new page of the same browser takes the session up from the cookie.
+    const again = await context.newPage();
+    await again.goto(`${fixture().stack.cloudUrl}/console`);
+    await again.getByRole('heading', { name: 'Catalogue', level: 1 }).waitFor();
+    await again.getByRole('button', { name: 'Sign out' }).click();
+    await again.getByLabel('Admin token').waitFor();
+    expect(await context.cookies()).toEqual([]);
+  });
+});
+
+describe('catalogue', () => {
+  it('adds a location that a running app shows in its chooser without a reload', async () => {
+    const { stack, browser } = fixture();
+    const app = await newAppPage(browser);
+    open.push(app);
+    await app.context.addInitScript(() => {
+      if (localStorage.getItem('e2e.seeded')) return;
+      localStorage.setItem('e2e.seeded', '1');
+      localStorage.setItem('CapacitorStorage.first', 'false');
+      localStorage.setItem('CapacitorStorage.sel_vpn', JSON.stringify('defFreeKey'));
+    });
+    await app.page.goto(stack.appUrl);
+    await app.page.locator('.location-label').first().waitFor();
+
+    const page = await signedIn();
+    await page.getByRole('button', { name: 'Add location' }).click();
+    const editor = page.getByRole('dialog', { name: 'Add a location' });
+    await editor.getByLabel('Key').fill('pt_lisbon');
+    await editor.getByLabel('Name').fill('Lisbon');
+    await editor.getByLabel('Profile address').fill(`${stack.cloudUrl}/profiles/nl_amsterdam.ovpn`);
+    await editor.getByLabel('Flag address').fill(`${stack.cloudUrl}/flags/default.svg`);
+    await expect
+      .poll(() => editor.getByRole('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    await editor.getByLabel('Status (order)').fill('1.5');
+    await editor.getByRole('button', { name: 'Check' }).click();
+    await expect.poll(() => editor.locator('output').textContent()).toBe('Reachable (200)');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await editor.waitFor({ state: 'detached' });
+    // In the console's own live list, in the app's order: after Amsterdam (1), before Frankfurt (2).
+    await row(page, 'Lisbon').waitFor();
+    const names = await page.locator('tbody td.name').allTextContents();
+    expect(names.indexOf('Lisbon')).toBe(names.indexOf('Amsterdam') + 1);
+
+    await app.page.locator('.location-box').click();
+    await app.page
+      .getByRole('dialog', { name: 'Locations' })
+      .getByRole('radio', { name: /Lisbon/ })
+      .waitFor();
+  });
+
+  it('shows the schema refusal next to the field it names, and saves once it is mended', async () => {
+    const page = await signedIn();
+    await page.getByRole('button', { name: 'Edit Paris' }).click();
+    const editor = page.getByRole('dialog', { name: 'Edit a location' });
+    const cases = [
+      { field: 'Profile address', value: 'ftp://example.test/p.ovpn', error: 'field "cfg" must be an http(s) URL' },
+      { field: 'Status (order)', value: 'first', error: 'field "status" must be a number' },
+    ];
+    for (const c of cases) {
+      const input = editor.getByLabel(c.field);
+      const before = await input.inputValue();
+      await input.fill(c.value);
+      await editor.getByRole('button', { name: 'Save' }).click();
+      await expect.poll(() => input.getAttribute('aria-invalid')).toBe('true');
+      const described = await input.getAttribute('aria-describedby');
+      expect(await page.locator(`#${described}`).textContent()).toBe(c.error);
+      await input.fill(before);
+    }
+    await editor.getByLabel('Name').fill('Paris Nord');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await row(page, 'Paris Nord').waitFor();
+  });
+
+  it('previews an import, then writes it in one go', async () => {
+    const { stack } = fixture();
+    const page = await signedIn();
+    const file = join(stack.dataDir, 'import.json');
+    const records = [
+      { id: 'it_rome', data: { key: 'it_rome', name: 'Rome', cfg: `${stack.cloudUrl}/profiles/x.ovpn`, status: 20 } },
+      {
+        id: 'es_madrid',
+        data: { key: 'es_madrid', name: 'Madrid', cfg: `${stack.cloudUrl}/profiles/y.ovpn`, status: 21 },
+      },
+    ];
+    writeFileSync(file, JSON.stringify([...records, { id: 'bad', data: { key: 'bad', name: 'Bad', cfg: 'nope' } }]));
+    await page.getByLabel('JSON file of records').setInputFiles(file);
+    await page.getByText('Refused: 1').waitFor();
+    await page.getByText(/Record 3, field "cfg"/).waitFor();
+    expect(await page.getByRole('button', { name: /^Write/ }).isDisabled()).toBe(true);
+
+    // The same file, mended, chosen again.
+    writeFileSync(file, JSON.stringify({ records }));
+    await page.getByLabel('JSON file of records').setInputFiles(file);
+    await page.getByText('Refused: 0').waitFor();
+    await page.getByText('To add: 2 (it_rome, es_madrid)').waitFor();
+    expect(await row(page, 'Rome').count()).toBe(0);
+    await page.getByRole('button', { name: 'Write 2 records' }).click();
+    await page.getByText('Imported: 2 added, 0 changed, 0 unchanged.').waitFor();
+    await row(page, 'Rome').waitFor();
+    await row(page, 'Madrid').waitFor();
+  });
+
+  it('searches by name over a catalogue of ten thousand, with only a window of rows in the page', async () => {
+    const { stack } = fixture();
+    await stack.putDocuments(
+      'servers',
+      Array.from({ length: 10_000 }, (_, i) => ({
+        id: `bulk_${i}`,
+        data: { key: `bulk_${i}`, name: `Bulk ${i}`, cfg: `${stack.cloudUrl}/profiles/b.ovpn`, status: 1000 + i },
+      })),
+    );
+    const page = await signedIn();
+    await page.getByText(/^100\d\d locations/).waitFor();
+    expect(await page.locator('tbody tr:not(.spacer)').count()).toBeLessThan(60);
+    await page.locator('.table-scroll').evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await row(page, 'Bulk 9999').waitFor();
+    await page.getByLabel('Search by name').fill('Bulk 4242');
+    await page.getByText(/^1 of 100\d\d locations/).waitFor();
+    expect(await page.locator('tbody td.name').allTextContents()).toEqual(['Bulk 4242']);
+  });
+});
+
+describe('accessibility', () => {
+  it.each([
+    { width: 1280, height: 900 },
+    { width: 390, height: 844 },
+  ])('finds no violation on the sign-in and catalogue screens at %o', async (viewport) => {
+    const { page } = await consolePage(viewport);
+    await page.getByLabel('Admin token').waitFor();
+    expect(await auditPage(page)).toEqual([]);
+    const signed = await signedIn(viewport);
+    expect(await auditPage(signed)).toEqual([]);
+    await signed.getByRole('button', { name: 'Add location' }).click();
+    await signed.getByRole('dialog', { name: 'Add a location' }).waitFor();
+    expect(await auditPage(signed)).toEqual([]);
+  });
+});
