@@ -35,8 +35,15 @@ async function page(f: StackFixture, location: string, context?: BrowserContext)
 }
 
 const status = (app: AppPage) => app.page.locator('.status-line').textContent();
+/** Waits for the status line to say `shown`; on a timeout, says what the page last logged. */
 const waitForStatus = (app: AppPage, shown: string, timeout = 60_000) =>
-  app.page.getByText(`Status : ${shown}`, { exact: true }).waitFor({ timeout });
+  app.page
+    .getByText(`Status : ${shown}`, { exact: true })
+    .waitFor({ timeout })
+    .catch(async (e: unknown) => {
+      const line = await status(app).catch(() => null);
+      throw new Error(`${String(e)}\nshown: ${line}\n${app.lines.slice(-40).join('\n')}`);
+    });
 
 describe('two pages and an outage of the cloud', () => {
   const fixture = useStack();
