@@ -328,13 +328,25 @@ async function idleWhileConnected(browser: Browser, stack: Stack): Promise<{ app
   await page.waitForTimeout(2_000);
   const app: Busy[] = [];
   const noGlow: Busy[] = [];
+  // The whole browser's CPU is taken unthrottled: DevTools' CPU throttling keeps the page's main thread
+  // spinning (about 65 % of a core at 4× with nothing to do), which would hide what the page itself costs.
+  // The main thread's busy time (its tasks) is taken throttled, as a slow phone runs them.
+  const windowPair = async (glow: boolean): Promise<Busy> => {
+    const hidden = glow
+      ? undefined
+      : await page.addStyleTag({ content: '.session-button-glow{display:none !important}' });
+    await page.waitForTimeout(500);
+    const slow = await busyShare(cdp, 6);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await page.waitForTimeout(500);
+    const full = await busyShare(cdp, 6);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await hidden?.evaluate((el) => (el as Element).remove());
+    return { main: slow.main, browser: full.browser, byKind: full.byKind };
+  };
   for (let i = 0; i < rounds; i++) {
-    app.push(await busyShare(cdp, 6));
-    const hidden = await page.addStyleTag({ content: '.session-button-glow{display:none !important}' });
-    await page.waitForTimeout(500);
-    noGlow.push(await busyShare(cdp, 6));
-    await hidden.evaluate((el) => (el as Element).remove());
-    await page.waitForTimeout(500);
+    app.push(await windowPair(true));
+    noGlow.push(await windowPair(false));
   }
   await page.locator('.session-button').click();
   await page.getByText('Status : OFF', { exact: true }).waitFor();
@@ -742,7 +754,9 @@ async function oneRun(): Promise<RunFigures> {
       [...new Set(xs.flatMap((x) => [...x.byKind.keys()]))]
         .map((k) => `${k} ${figure(xs.map((x) => (x.byKind.get(k) ?? 0) * 100)).median.toFixed(1)} %`)
         .join(', ');
-    console.log('2. while CONNECTED and idle (windows of 6 s, in % of one core)');
+    console.log(
+      '2. while CONNECTED and idle (windows of 6 s, in % of one core; the main thread at 4×, the whole browser unthrottled)',
+    );
     console.log(
       `   main thread: app ${show(pct(idle.app, 'main'), '%', 2)}; without its glow ${show(pct(idle.noGlow, 'main'), '%', 2)}`,
     );
