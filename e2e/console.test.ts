@@ -180,11 +180,70 @@ describe('catalogue', () => {
   });
 });
 
+async function screen(page: Page, name: string): Promise<void> {
+  await page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name }).click();
+  await page.getByRole('heading', { name, level: 1 }).waitFor();
+}
+
+describe('usage', () => {
+  it('draws the charts from the events the test sent', async () => {
+    const { stack } = fixture();
+    const events = [
+      ...Array.from({ length: 5 }, () => ({ name: 'console_probe', instanceId: 'probe-install-1' })),
+      ...Array.from({ length: 3 }, () => ({
+        name: 'connect',
+        params: { location: 'zz_probe' },
+        instanceId: 'probe-install-2',
+      })),
+      ...Array.from({ length: 2 }, () => ({
+        name: 'time_long',
+        params: { string: '30min' },
+        instanceId: 'probe-install-2',
+      })),
+    ];
+    for (const event of events) {
+      const response = await fetch(`${stack.cloudUrl}/v1/analytics/events`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(event),
+      });
+      expect(response.status).toBe(204);
+    }
+    const page = await signedIn();
+    await screen(page, 'Usage');
+    const events_ = page.getByRole('figure', { name: 'Events per day by name' });
+    await events_.getByText('console_probe: 5').waitFor();
+    // uPlot drew its canvas at the figure's width.
+    expect(await events_.locator('canvas').evaluate((c: HTMLCanvasElement) => c.width)).toBeGreaterThan(200);
+    const connects = page.getByRole('figure', { name: 'Connects by location' });
+    expect(await connects.getByRole('row', { name: /zz_probe/ }).textContent()).toBe('zz_probe3');
+    const sessions = page.getByRole('figure', { name: 'Session lengths' });
+    expect(await sessions.getByRole('row', { name: /up to 1 h/ }).textContent()).toBe('up to 1 h2');
+    const installs = page.getByRole('figure', { name: 'Distinct installs per day' });
+    await installs.getByText(new RegExp(new Date().toISOString().slice(0, 10))).waitFor();
+
+    await page.getByLabel('Events per', { exact: true }).selectOption('hour');
+    await page.getByRole('figure', { name: 'Events per hour by name' }).getByText('console_probe: 5').waitFor();
+  });
+});
+
+describe('service', () => {
+  it('shows the store, the streams against their caps and the wrong sign-ins', async () => {
+    const page = await signedIn();
+    await screen(page, 'Service');
+    const value = (name: string) => page.getByRole('row', { name: new RegExp(`^${name}`) }).locator('td');
+    expect(await value('Store').textContent()).toBe('PGlite: answering');
+    expect(await value('Open streams').textContent()).toMatch(/^\d+ of \d+$/);
+    // The sign-in test's wrong token.
+    expect(Number(await value('Wrong sign-ins').textContent())).toBeGreaterThanOrEqual(1);
+  });
+});
+
 describe('accessibility', () => {
   it.each([
     { width: 1280, height: 900 },
     { width: 390, height: 844 },
-  ])('finds no violation on the sign-in and catalogue screens at %o', async (viewport) => {
+  ])('finds no violation on any screen at %o', async (viewport) => {
     const { page } = await consolePage(viewport);
     await page.getByLabel('Admin token').waitFor();
     expect(await auditPage(page)).toEqual([]);
@@ -193,5 +252,12 @@ describe('accessibility', () => {
     await signed.getByRole('button', { name: 'Add location' }).click();
     await signed.getByRole('dialog', { name: 'Add a location' }).waitFor();
     expect(await auditPage(signed)).toEqual([]);
+    await signed.keyboard.press('Escape');
+    for (const name of ['Usage', 'Push', 'Service']) {
+      await screen(signed, name);
+      await signed.locator('main h2, main p').first().waitFor();
+      await signed.waitForFunction(() => !document.querySelector('main')?.textContent?.includes('Loading'));
+      expect({ name, findings: await auditPage(signed) }).toEqual({ name, findings: [] });
+    }
   });
 });

@@ -1,13 +1,47 @@
 // The operator's console: sign-in, then one screen at a time (catalogue, usage, push, service).
+
+import type { ComponentType } from 'preact';
 import { render } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ApiError, resume, signIn, signOut, whenSignedOut } from './api';
 import { CatalogueScreen } from './catalogue';
 import './console.css';
 
-type Screen = 'catalogue';
+type Screen = 'catalogue' | 'usage' | 'push' | 'service';
 
-const SCREENS: readonly { id: Screen; title: string }[] = [{ id: 'catalogue', title: 'Catalogue' }];
+const SCREENS: readonly { id: Screen; title: string }[] = [
+  { id: 'catalogue', title: 'Catalogue' },
+  { id: 'usage', title: 'Usage' },
+  { id: 'push', title: 'Push' },
+  { id: 'service', title: 'Service' },
+];
+
+// The other screens load when first opened: the chart library stays out of the first load.
+const LOADERS: Record<Exclude<Screen, 'catalogue'>, () => Promise<ComponentType>> = {
+  usage: () => import('./usage').then((m) => m.UsageScreen),
+  push: () => import('./push').then((m) => m.PushScreen),
+  service: () => import('./service').then((m) => m.ServiceScreen),
+};
+
+function Later(props: { screen: Exclude<Screen, 'catalogue'> }) {
+  const [view, setView] = useState<{ screen: Screen; Component: ComponentType } | undefined>();
+  const [error, setError] = useState<string | undefined>();
+  useEffect(() => {
+    let gone = false;
+    LOADERS[props.screen]().then(
+      (Component) => {
+        if (!gone) setView({ screen: props.screen, Component });
+      },
+      (e: Error) => setError(`The screen did not load: ${e.message}`),
+    );
+    return () => {
+      gone = true;
+    };
+  }, [props.screen]);
+  if (error) return <p class="error">{error}</p>;
+  if (!view || view.screen !== props.screen) return <p>Loading…</p>;
+  return <view.Component />;
+}
 
 function SignIn(props: { onIn: () => void }) {
   const [error, setError] = useState<string | undefined>();
@@ -92,7 +126,7 @@ function Console(props: { onOut: () => void }) {
       </header>
       <main>
         <h1>{title}</h1>
-        {screen === 'catalogue' && <CatalogueScreen />}
+        {screen === 'catalogue' ? <CatalogueScreen /> : <Later screen={screen} />}
       </main>
     </>
   );
