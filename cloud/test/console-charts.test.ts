@@ -91,6 +91,23 @@ describeStores('the console charts', (store) => {
     ]);
   });
 
+  it('shows the 30 most frequent names apart and sums the rest', async () => {
+    const at = new Date(T0 + 5 * DAY);
+    for (let i = 0; i < 32; i++) {
+      // name_00 is sent 32 times, name_31 once.
+      for (let k = 0; k < 32 - i; k++) {
+        await sql.query('INSERT INTO analytics_events (name, received_at) VALUES ($1, $2)', [
+          `name_${String(i).padStart(2, '0')}`,
+          at,
+        ]);
+      }
+    }
+    const chart = await eventsChart(sql, { from: at, to: new Date(at.getTime() + DAY) }, 'day');
+    expect(chart.series).toHaveLength(31);
+    expect(chart.series[0]).toEqual({ name: 'name_00', points: [[at.getTime(), 32]] });
+    expect(chart.series[30]).toEqual({ name: '(other)', points: [[at.getTime(), 2 + 1]] });
+  });
+
   it('puts each connect at the location its install chose last, or the one it names', async () => {
     expect((await connectsChart(sql, range)).rows).toEqual([
       { location: 'nl', count: 2 },

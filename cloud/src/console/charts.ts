@@ -49,37 +49,30 @@ const bucketStart = (unit: 'hour' | 'day', column: string) =>
   `(extract(epoch FROM date_trunc('${unit}', ${column} AT TIME ZONE 'UTC')) * 1000)::float8`;
 
 // The counts are kept per UTC hour (migrations.ts): a range takes in the hours that start within it.
+// Each name's points come back as one JSON text, as thousands of rows cost more to hand over than to sum.
 export async function eventsChart(sql: Queryable, range: Range, bucket: Bucket) {
-  // The unit is one of two fixed words.
-  const rows = await sql.query<{ name: string; t: number; n: number }>(
-    `SELECT name, ${bucketStart(bucket === 'hour' ? 'hour' : 'day', 'hour')} AS t, sum(n)::int AS n
-     FROM analytics_hourly WHERE hour >= $1 AND hour < $2
-     GROUP BY 1, 2 ORDER BY 2`,
+  // An hour's count is already at its bucket's start; the unit is one of two fixed words.
+  const start = bucket === 'hour' ? '(extract(epoch FROM hour) * 1000)::float8' : bucketStart('day', 'hour');
+  const rows = await sql.query<{ name: string; total: number; points: string }>(
+    `WITH buckets AS (
+       SELECT name, ${start} AS t, sum(n)::int AS n FROM analytics_hourly
+       WHERE hour >= $1 AND hour < $2 GROUP BY 1, 2
+     )
+     SELECT name, sum(n)::int AS total, json_agg(json_build_array(t, n) ORDER BY t)::text AS points
+     FROM buckets GROUP BY name ORDER BY 2 DESC, 1`,
     [range.from, range.to],
   );
-  const totals = new Map<string, number>();
-  for (const r of rows) totals.set(r.name, (totals.get(r.name) ?? 0) + r.n);
-  const shown = new Set(
-    [...totals]
-      .sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1))
-      .slice(0, MAX_SERIES)
-      .map(([name]) => name),
-  );
-  const series = new Map<string, Map<number, number>>();
-  for (const r of rows) {
-    const name = shown.has(r.name) ? r.name : OTHER_NAMES;
-    let points = series.get(name);
-    if (!points) {
-      points = new Map();
-      series.set(name, points);
+  const series = rows
+    .slice(0, MAX_SERIES)
+    .map((r) => ({ name: r.name, points: JSON.parse(r.points) as [number, number][] }));
+  if (rows.length > MAX_SERIES) {
+    const other = new Map<number, number>();
+    for (const r of rows.slice(MAX_SERIES)) {
+      for (const [t, n] of JSON.parse(r.points) as [number, number][]) other.set(t, (other.get(t) ?? 0) + n);
     }
-    points.set(Number(r.t), (points.get(Number(r.t)) ?? 0) + r.n);
+    series.push({ name: OTHER_NAMES, points: [...other].sort((x, y) => x[0] - y[0]) });
   }
-  return {
-    series: [...series]
-      .sort(([a], [b]) => (totals.get(b) ?? 0) - (totals.get(a) ?? 0) || (a < b ? -1 : 1))
-      .map(([name, points]) => ({ name, points: [...points] })),
-  };
+  return { series };
 }
 
 /**
