@@ -4,12 +4,23 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { type PushEndpoint, startPushEndpoint } from '../cloud/test/support/push-endpoint';
 import { auditPage } from './support/axe';
 import { type AppPage, newAppPage } from './support/browser';
 import { useStack } from './support/stack';
 
-const fixture = useStack({ engine: 'simulated' });
+let pushService: PushEndpoint | undefined;
+const fixture = useStack({
+  engine: 'simulated',
+  push: async () => {
+    pushService = await startPushEndpoint();
+    return { agent: pushService.agent, allowPrivateEndpoints: true };
+  },
+});
+afterAll(async () => {
+  await pushService?.close();
+});
 
 let open: AppPage[] = [];
 afterEach(async () => {
@@ -62,6 +73,30 @@ describe('sign-in', () => {
     await again.getByRole('button', { name: 'Sign out' }).click();
     await again.getByLabel('Admin token').waitFor();
     expect(await context.cookies()).toEqual([]);
+  });
+
+  it('refuses a form another page posts with the session cookie', async () => {
+    const { stack } = fixture();
+    const page = await signedIn();
+    const other = await page.context().newPage();
+    await other.goto(stack.appUrl);
+    const answer = other.waitForResponse((r) => r.url().includes('/console/api/servers/'));
+    await other.evaluate((action) => {
+      const form = document.createElement('form');
+      form.method = 'POST';
+      form.action = action;
+      form.enctype = 'text/plain';
+      const field = document.createElement('input');
+      // A text/plain form sends "name=value": together one JSON import of one record.
+      field.name = '{"records":[{"id":"evil","data":{"key":"evil","name":"Evil","cfg":"http://x.test/a.ovpn"},"x":"';
+      field.value = '"}]}';
+      form.append(field);
+      document.body.append(form);
+      form.submit();
+    }, `${stack.cloudUrl}/console/api/servers/import`);
+    expect((await answer).status()).toBe(403);
+    const doc = await fetch(`${stack.cloudUrl}/v1/collections/servers/documents/evil`);
+    expect(doc.status).toBe(404);
   });
 });
 
@@ -224,6 +259,39 @@ describe('usage', () => {
 
     await page.getByLabel('Events per', { exact: true }).selectOption('hour');
     await page.getByRole('figure', { name: 'Events per hour by name' }).getByText('console_probe: 5').waitFor();
+  });
+});
+
+describe('push', () => {
+  it("sends a title and body to the test's subscription and tells what happened", async () => {
+    const { stack } = fixture();
+    const endpoint = pushService;
+    if (!endpoint) throw new Error('no push service');
+    const cases = [endpoint.subscription(201), endpoint.subscription(410)];
+    for (const subscription of cases) {
+      const response = await fetch(`${stack.cloudUrl}/v1/messaging/subscriptions`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(subscription),
+      });
+      expect(response.ok).toBe(true);
+    }
+    const page = await signedIn();
+    await screen(page, 'Push');
+    await page.getByText('It goes to 2 subscriptions.').waitFor();
+    await page.getByLabel('Title').fill('Maintenance tonight');
+    await page.getByLabel('Body').fill('Amsterdam is down from 22:00 to 23:00 UTC.');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByText('Delivered: 1 · Failed: 0 · Removed: 1').waitFor();
+    await page.getByText('It goes to 1 subscription.').waitFor();
+    expect(endpoint.received.map((r) => r.payload)).toEqual([
+      expect.objectContaining({
+        notification: expect.objectContaining({
+          title: 'Maintenance tonight',
+          body: 'Amsterdam is down from 22:00 to 23:00 UTC.',
+        }),
+      }),
+    ]);
   });
 });
 

@@ -3,6 +3,7 @@
 // `npm start` runs it with the usual ports; browser tests run one per test file on free ports.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { Agent } from 'node:https';
 import { join } from 'node:path';
 import { DEMO_LOCATIONS, type StoredDocument, startCloud } from '../cloud/src/index';
 import { startDemoVpnServer, startEngineHost } from '../engine/src/index';
@@ -22,6 +23,8 @@ export interface StackOptions {
   readonly engineToken?: string | undefined;
   /** Where the console's page is built (default: a folder of the data folder, so parallel stacks never share one). */
   readonly consoleDir?: string | undefined;
+  /** The cloud's push sender: an agent of its own (one that trusts a test's push service), private endpoints allowed. */
+  readonly push?: { readonly agent?: Agent; readonly allowPrivateEndpoints?: boolean } | undefined;
   /** Progress lines; the ready line is the caller's. */
   readonly log?: (line: string) => void;
 }
@@ -146,6 +149,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     const cloudOptions = {
       dataDir: options.dataDir,
       console: { distDir: consoleDir },
+      ...(options.push?.agent ? { pushAgent: options.push.agent } : {}),
+      ...(options.push?.allowPrivateEndpoints ? { allowPrivatePushEndpoints: true } : {}),
       profilesDir,
       seedDemo: true,
       ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),

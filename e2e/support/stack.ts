@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { type Stack, startStack } from '../../scripts/stack';
+import { type Stack, type StackOptions, startStack } from '../../scripts/stack';
 import { type AppPage, launchBrowser, newAppPage } from './browser';
 
 export interface StackFixture {
@@ -13,7 +13,13 @@ export interface StackFixture {
 }
 
 /** Starts the stack and a browser before the file's tests, and stops both after them. */
-export function useStack(options: { engine?: 'auto' | 'openvpn' | 'simulated' } = {}): () => StackFixture {
+export function useStack(
+  options: {
+    engine?: 'auto' | 'openvpn' | 'simulated';
+    /** Made just before the stack starts: the cloud's push sender (a test's own push service). */
+    push?: () => Promise<StackOptions['push']>;
+  } = {},
+): () => StackFixture {
   let fixture: StackFixture | undefined;
   let dataDir: string | undefined;
   beforeAll(async () => {
@@ -24,6 +30,7 @@ export function useStack(options: { engine?: 'auto' | 'openvpn' | 'simulated' } 
       cloudPort: 0,
       enginePort: 0,
       engine: options.engine ?? 'auto',
+      ...(options.push ? { push: await options.push() } : {}),
     });
     try {
       fixture = { stack, browser: await launchBrowser() };
