@@ -187,8 +187,15 @@ export class SessionTracker {
   private startLive(expireAt: number | null): Live | null {
     const pending = this.pending;
     if (!pending) {
-      if (this.live && expireAt !== null) this.live.record = { ...this.live.record, expireAt };
-      return this.live;
+      // The tunnel's first reports came before the engine answered its launch: the session is already
+      // followed, and only now is its expiry known.
+      const live = this.live;
+      if (live && expireAt !== null && live.record.expireAt !== expireAt) {
+        live.record = { ...live.record, expireAt };
+        this.save((history) => this.replaceRunning(history, live.record));
+        this.changed();
+      }
+      return live;
     }
     this.pending = null;
     if (this.live) this.finish({ how: 'engine_stopped' }, this.now());

@@ -129,6 +129,20 @@ describe('the running session', () => {
     expect(history.map((r) => [r.key, r.name, r.end])).toEqual([['de', 'Frankfurt', { how: 'user' }]]);
   });
 
+  it('takes the expiry from the launch also when the tunnel reported CONNECTED before the launch was answered', async () => {
+    const t = await tracked();
+    let changes = 0;
+    t.tracker.subscribe(() => changes++);
+    t.tracker.begin('de', 'Frankfurt');
+    t.tell(status('CONNECTING'), status('CONNECTED', { localIp: '10.8.0.6' }));
+    const before = changes;
+    t.tell(launched());
+    expect(t.tracker.facts.expireAt).toBe(T0 + DAY);
+    expect(changes).toBe(before + 1);
+    const [running] = await t.history();
+    expect(running).toMatchObject({ key: 'de', expireAt: T0 + DAY, end: null });
+  });
+
   it('takes no answer of init that still tells of the tunnel just stopped for a session of its own', async () => {
     const t = await tracked();
     t.tracker.begin('de', 'Frankfurt');
