@@ -266,9 +266,12 @@ const REHEARSAL: ChooserRequest = {
  * styles from scratch, which made it cost about twice as much as the opens after it. Call it when idle.
  * Nothing in an inert subtree can take the focus, so the rehearsal leaves the focus where it is.
  */
-export function prepareChooser(doc: Document = document): void {
+export function prepareChooser(doc: Document | undefined = globalThis.document): void {
+  // An idle task may come due after its page is gone.
+  const view = doc?.defaultView;
+  if (prepared || !doc || !view) return;
   // Where inert is not known, the rehearsal's focused row would take the focus: the first open pays instead.
-  if (prepared || !('inert' in HTMLElement.prototype)) return;
+  if (!('inert' in view.HTMLElement.prototype)) return;
   prepared = true;
   const host = doc.createElement('div');
   host.inert = true;
@@ -278,9 +281,7 @@ export function prepareChooser(doc: Document = document): void {
   doc.body.append(host);
   const root = createRoot(host);
   try {
-    flushSync(() =>
-      root.render(<Chooser request={REHEARSAL} look={chooserLook(doc.defaultView ?? window)} onDismiss={() => {}} />),
-    );
+    flushSync(() => root.render(<Chooser request={REHEARSAL} look={chooserLook(view)} onDismiss={() => {}} />));
   } finally {
     root.unmount();
     host.remove();
