@@ -6,10 +6,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { jsonCaller } from './http';
 
 export interface CrashOptions {
   readonly kills: number;
@@ -92,27 +93,7 @@ async function oneRun(options: CrashOptions, log: (line: string) => void): Promi
     return performance.now() - t0;
   };
 
-  const call = (method: string, path: string, body: unknown, admin: boolean) =>
-    new Promise<number>((resolve) => {
-      const text = JSON.stringify(body);
-      const req = request(`${base}${path}`, {
-        method,
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(text),
-          ...(admin ? { authorization: `Bearer ${TOKEN}` } : {}),
-        },
-      });
-      req.on('response', (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-        res.on('error', () => resolve(0));
-      });
-      req.on('error', () => resolve(0));
-      req.setTimeout(10_000, () => req.destroy());
-      req.end(text);
-    });
+  const call = jsonCaller(base, agent, TOKEN);
 
   const rounds: Round[] = [];
   const text = randomBytes(Math.ceil((options.docBytes * 3) / 4)).toString('base64');

@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
 import { crashes } from './crashes';
+import { jsonCaller } from './http';
 
 const { values } = parseArgs({
   options: {
@@ -179,28 +180,7 @@ let sentEvents = 0;
 let refusedEvents = 0;
 let seq = 0;
 
-function call(method: string, path: string, body: unknown, admin: boolean): Promise<number> {
-  return new Promise((resolve) => {
-    const text = JSON.stringify(body);
-    const req = request(`${base}${path}`, {
-      method,
-      agent: keepAlive,
-      headers: {
-        'content-type': 'application/json',
-        'content-length': Buffer.byteLength(text),
-        ...(admin ? { authorization: `Bearer ${TOKEN}` } : {}),
-      },
-    });
-    req.on('response', (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-      res.on('error', () => resolve(0));
-    });
-    req.on('error', () => resolve(0));
-    req.setTimeout(10_000, () => req.destroy());
-    req.end(text);
-  });
-}
+const call = jsonCaller(base, keepAlive, TOKEN);
 
 let writeSeq = 0;
 function write(): void {
