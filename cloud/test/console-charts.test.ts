@@ -134,8 +134,10 @@ describeStores('the console charts', (store) => {
   });
 
   it('has the index the charts read by', async () => {
+    // Only this store's own schema: other test files drop theirs at the same time, and reading the
+    // definition of an index being dropped fails.
     const [row] = await sql.query<{ def: string }>(
-      "SELECT indexdef AS def FROM pg_indexes WHERE indexname = 'analytics_events_time_name'",
+      "SELECT pg_get_indexdef(to_regclass('analytics_events_time_name')) AS def",
     );
     expect(row?.def).toMatch(/\(received_at, name\)/);
   });
