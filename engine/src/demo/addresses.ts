@@ -2,7 +2,7 @@
 // A reservation is a directory under the system temp folder, created atomically and naming its owner's pid,
 // so parallel runs never share a subnet and a crashed run's reservations are taken back.
 import { randomInt } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { run } from '../exec';
@@ -89,9 +89,63 @@ async function inUse(): Promise<{ nets: Set<string>; names: Set<string> }> {
   return { nets, names };
 }
 
+/** Namespaces and links are named by a prefix of letters and the tag: `nimbrel-TAG`, `nvhTAG`, `cTAGa`. */
+function namedByTag(name: string, tag: string): boolean {
+  return name === `nimbrel-${tag}` || new RegExp(`^(?:nv[a-z]${tag}|c${tag}[a-z])$`).test(name);
+}
+
+/**
+ * Takes down what a run left behind when it was killed before its teardown ran (a test worker ended
+ * mid-start): for each tag whose owner is gone, the namespaces and links named by that tag, the
+ * processes still running inside those namespaces (the run's own servers and helpers) and its
+ * `/etc/netns` folders. The tag is claimed first, so nobody else can be using those names meanwhile.
+ * Returns the tags taken back.
+ */
+export async function sweepAbandoned(): Promise<string[]> {
+  let entries: string[];
+  try {
+    entries = readdirSync(reservations);
+  } catch {
+    return [];
+  }
+  const stale = entries.filter((name) => {
+    if (!/^tag-[a-z0-9]{5}$/.test(name)) return false;
+    try {
+      const owner = Number(readFileSync(join(reservations, name, 'pid'), 'utf8'));
+      return Number.isInteger(owner) && owner > 0 && !alive(owner);
+    } catch {
+      return false;
+    }
+  });
+  if (stale.length === 0) return [];
+  const { names } = await inUse();
+  const swept: string[] = [];
+  for (const reservation of stale) {
+    if (!claim(reservation)) continue;
+    const tag = reservation.slice('tag-'.length);
+    for (const name of [...names].filter((n) => namedByTag(n, tag))) {
+      const pids = await run('ip', ['netns', 'pids', name]).then(
+        (r) => r.stdout.split('\n').filter((l) => /^\d+$/.test(l)),
+        () => [] as string[],
+      );
+      for (const pid of pids) {
+        try {
+          process.kill(Number(pid), 'SIGKILL');
+        } catch {}
+      }
+      await run('ip', ['netns', 'del', name]).catch(() => run('ip', ['link', 'del', name]).catch(() => undefined));
+      rmSync(join('/etc/netns', name), { recursive: true, force: true });
+    }
+    rmSync(join(reservations, reservation), { recursive: true, force: true });
+    swept.push(tag);
+  }
+  return swept;
+}
+
 /** Reserves `count` free 10.x.y.0/24 blocks and a tag no namespace or link uses yet. */
 export async function reserve(count: number): Promise<Reservation> {
   mkdirSync(reservations, { recursive: true, mode: 0o700 });
+  await sweepAbandoned();
   const used = await inUse();
   const held: string[] = [];
   const release = () => {

@@ -1,0 +1,83 @@
+// A run killed before its teardown (a test worker ended mid-start) leaves its namespaces, links and
+// the processes inside them. The next reservation takes back what names a tag of a dead owner, and
+// nothing of a tag whose owner still lives.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { reserve, sweepAbandoned } from '../src/demo/addresses';
+import { run } from '../src/exec';
+
+const reservations = join(tmpdir(), 'nimbrel-net');
+
+function deadPid(): number {
+  const r = spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], { encoding: 'utf8' });
+  return Number(r.stdout.trim());
+}
+
+async function namespaces(): Promise<string[]> {
+  return (await run('ip', ['netns', 'list'])).stdout.split('\n').map((l) => l.split(' ')[0] ?? '');
+}
+
+const made: string[] = [];
+afterAll(async () => {
+  for (const ns of made) await run('ip', ['netns', 'del', ns]).catch(() => undefined);
+});
+
+/** What a killed run leaves for `tag`: its server namespace with a process in it, and a client namespace. */
+async function leftovers(tag: string, owner: number): Promise<{ sleeper: number }> {
+  mkdirSync(join(reservations, `tag-${tag}`), { recursive: true });
+  writeFileSync(join(reservations, `tag-${tag}`, 'pid'), String(owner));
+  for (const ns of [`nimbrel-${tag}`, `nvc${tag}`]) {
+    await run('ip', ['netns', 'add', ns]);
+    made.push(ns);
+  }
+  // Both ends of the link stay inside the run's own namespaces.
+  await run('ip', ['-n', `nvc${tag}`, 'link', 'add', `c${tag}a`, 'type', 'veth', 'peer', 'name', `nvs${tag}`]);
+  await run('ip', ['-n', `nvc${tag}`, 'link', 'set', `nvs${tag}`, 'netns', `nimbrel-${tag}`]);
+  const sleeper = spawn('ip', ['netns', 'exec', `nimbrel-${tag}`, 'sleep', '120'], { stdio: 'ignore', detached: true });
+  sleeper.unref();
+  await new Promise((r) => setTimeout(r, 200));
+  const pids = (await run('ip', ['netns', 'pids', `nimbrel-${tag}`])).stdout.trim().split('\n').filter(Boolean);
+  expect(pids).toHaveLength(1);
+  return { sleeper: Number(pids[0]) };
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('taking back what a killed run left', () => {
+  it('removes the namespaces and processes of a dead owner, and leaves a living owner’s alone', async () => {
+    const dead = `d${Date.now().toString(36).slice(-4)}`;
+    const living = `l${Date.now().toString(36).slice(-4)}`;
+    const gone = await leftovers(dead, deadPid());
+    const kept = await leftovers(living, process.pid);
+    try {
+      expect(await sweepAbandoned()).toContain(dead);
+      const after = await namespaces();
+      expect(after).not.toContain(`nimbrel-${dead}`);
+      expect(after).not.toContain(`nvc${dead}`);
+      await expect.poll(() => alive(gone.sleeper)).toBe(false);
+      expect(() => readFileSync(join(reservations, `tag-${dead}`, 'pid'))).toThrow();
+
+      expect(after).toEqual(expect.arrayContaining([`nimbrel-${living}`, `nvc${living}`]));
+      expect(alive(kept.sleeper)).toBe(true);
+      // A reservation made afterwards runs the same sweep and still leaves the living run alone.
+      const r = await reserve(0);
+      r.release();
+      expect(await namespaces()).toContain(`nimbrel-${living}`);
+    } finally {
+      try {
+        process.kill(kept.sleeper, 'SIGKILL');
+      } catch {}
+      rmSync(join(reservations, `tag-${living}`), { recursive: true, force: true });
+    }
+  });
+});
