@@ -1,8 +1,8 @@
 // A run killed before its teardown (a test worker ended mid-start) leaves its namespaces, links and
 // the processes inside them. The next reservation takes back what names a tag of a dead owner, and
 // nothing of a tag whose owner still lives.
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -11,9 +11,17 @@ import { run } from '../src/exec';
 
 const reservations = join(tmpdir(), 'nimbrel-net');
 
-function deadPid(): number {
-  const r = spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], { encoding: 'utf8' });
-  return Number(r.stdout.trim());
+/** An owner that lives until `end()`: every reservation sweeps, so another test file's may find ours. */
+function owner(): { pid: number; end(): Promise<void> } {
+  const child = spawn('sleep', ['120'], { stdio: 'ignore' });
+  return {
+    pid: child.pid as number,
+    end: () =>
+      new Promise((r) => {
+        child.once('exit', () => r());
+        child.kill('SIGKILL');
+      }),
+  };
 }
 
 async function namespaces(): Promise<string[]> {
@@ -57,15 +65,18 @@ describe('taking back what a killed run left', () => {
   it('removes the namespaces and processes of a dead owner, and leaves a living owner’s alone', async () => {
     const dead = `d${Date.now().toString(36).slice(-4)}`;
     const living = `l${Date.now().toString(36).slice(-4)}`;
-    const gone = await leftovers(dead, deadPid());
+    const killed = owner();
+    const gone = await leftovers(dead, killed.pid);
     const kept = await leftovers(living, process.pid);
     try {
-      expect(await sweepAbandoned()).toContain(dead);
-      const after = await namespaces();
-      expect(after).not.toContain(`nimbrel-${dead}`);
-      expect(after).not.toContain(`nvc${dead}`);
+      await killed.end();
+      // Whichever sweep comes first (this one, or another file's reservation) takes them back.
+      await sweepAbandoned();
+      const left = async () => (await namespaces()).filter((n) => n.endsWith(dead));
+      await expect.poll(left).toEqual([]);
       await expect.poll(() => alive(gone.sleeper)).toBe(false);
-      expect(() => readFileSync(join(reservations, `tag-${dead}`, 'pid'))).toThrow();
+      await expect.poll(() => existsSync(join(reservations, `tag-${dead}`))).toBe(false);
+      const after = await namespaces();
 
       expect(after).toEqual(expect.arrayContaining([`nimbrel-${living}`, `nvc${living}`]));
       expect(alive(kept.sleeper)).toBe(true);
