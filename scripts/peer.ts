@@ -3,12 +3,14 @@
 //
 // The client's socket is the one whose local end is our peer's address and port and whose remote end is
 // our own address and port: the whole of both ends, since any user may bind a client to another loopback
-// address and our own port, and so repeat the pair of ports of our accepted socket. The kernel is asked
-// first through its socket diagnostics (`ss` of iproute2, which filters the sockets in the kernel by both
-// ends and reports each one's owner); where that is not there, the socket tables in /proc/net are read.
+// address and our own port, and so repeat the pair of ports of our accepted socket. The kernel's socket
+// tables in /proc/net are read first, in this process; where none of them can be read, its socket
+// diagnostics are asked (`ss` of iproute2, which filters the sockets in the kernel by both ends and
+// reports each one's owner). The app's page waits for this answer, and `ss` is a process to start: from
+// the stack's server process, which holds the cloud's store too, that took 60 to 80 ms per page.
 // Either way the answer is "unknown" unless exactly one established socket matches and it is not ours.
 import { execFile } from 'node:child_process';
-import { readFileSync, readlinkSync } from 'node:fs';
+import { accessSync, constants as fsConstants, readFileSync, readlinkSync } from 'node:fs';
 import { isIPv4, isIPv6, type Socket } from 'node:net';
 
 /** One established TCP socket as the kernel lists it. */
@@ -24,9 +26,9 @@ export interface TcpEntry {
 export type PeerSocket = Pick<Socket, 'localAddress' | 'localPort' | 'remoteAddress' | 'remotePort'>;
 
 export interface PeerLookup {
-  /** The `ss` program to ask; null: read the tables alone. */
+  /** The `ss` program asked when no table can be read; null: none. */
   ss?: string | null;
-  /** The socket tables read when `ss` is not there. */
+  /** The socket tables, read first. */
   tables?: readonly string[];
 }
 
@@ -37,10 +39,12 @@ const SS_TIMEOUT_MS = 2000;
 export async function peerUid(socket: PeerSocket, lookup: PeerLookup = {}): Promise<number | undefined> {
   const ends = endsOf(socket);
   if (!ends) return undefined;
-  const ss = lookup.ss === undefined ? 'ss' : lookup.ss;
-  let entries = ss ? await askSs(ss, ends) : undefined;
-  entries ??= readTables(lookup.tables ?? DEFAULT_TABLES);
-  return clientUid(ends, entries, socketInode(socket));
+  let entries = tablesIfReadable(lookup.tables ?? DEFAULT_TABLES, [ends.localPort, ends.remotePort]);
+  if (!entries) {
+    const ss = lookup.ss === undefined ? 'ss' : lookup.ss;
+    entries = ss ? await askSs(ss, ends) : undefined;
+  }
+  return clientUid(ends, entries ?? [], socketInode(socket));
 }
 
 interface Ends {
@@ -156,8 +160,11 @@ const ESTABLISHED = '01';
  * The established sockets of /proc/net/tcp{,6}: "local remote state ... uid timeout inode", addresses
  * in hex as the kernel holds them (each 32-bit word in this machine's byte order), ports in hex.
  */
-export function readTables(tables: readonly string[]): TcpEntry[] {
+export function readTables(tables: readonly string[], ports?: readonly number[]): TcpEntry[] {
   const entries: TcpEntry[] = [];
+  // With `ports`, only the lines that hold each of them as some end's port are read (a busy machine
+  // lists thousands of sockets); the ends of those that are kept are matched whole by the caller.
+  const marks = ports?.map((port) => `:${port.toString(16).toUpperCase().padStart(4, '0')} `);
   for (const table of tables) {
     let text: string;
     try {
@@ -166,6 +173,7 @@ export function readTables(tables: readonly string[]): TcpEntry[] {
       continue;
     }
     for (const line of text.split('\n').slice(1)) {
+      if (marks && !marks.every((mark) => line.includes(mark))) continue;
       const f = line.trim().split(/\s+/);
       if (f.length < 10 || f[3] !== ESTABLISHED) continue;
       const local = hexEnd(f[1]);
@@ -182,6 +190,19 @@ export function readTables(tables: readonly string[]): TcpEntry[] {
     }
   }
   return entries;
+}
+
+/** The established sockets of the tables, or undefined when not one of them can be read. */
+function tablesIfReadable(tables: readonly string[], ports: readonly number[]): TcpEntry[] | undefined {
+  const readable = tables.filter((table) => {
+    try {
+      accessSync(table, fsConstants.R_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  return readable.length > 0 ? readTables(readable, ports) : undefined;
 }
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;

@@ -1,7 +1,7 @@
 // The app's server puts the engine token into the page only for browsers of the user who started the
 // stack: any user of the machine can reach a loopback port.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -132,6 +132,34 @@ describe('the user at the other end of a loopback connection', () => {
     await new Promise((r) => server.close(r));
   });
 
+  // Each page of the app is answered after this lookup: a process started from a large server (the
+  // stack's cloud and app server share one) took tens of milliseconds per page, the tables a fraction.
+  it.each([
+    ['reads the socket tables and starts no process when they can be read', {}, false],
+    ['asks the socket diagnostics when no table can be read', { tables: ['/nonexistent/tcp'] }, true],
+  ] as const)('%s', async (_, tables, asked) => {
+    const { createServer, connect } = await import('node:net');
+    const dir = mkdtempSync(join(tmpdir(), 'nimbrel-ss-'));
+    const marker = join(dir, 'asked');
+    // a stand-in for ss that notes it was run, then answers as the real one does
+    const ss = join(dir, 'ss');
+    writeFileSync(ss, `#!/bin/sh\ntouch ${JSON.stringify(marker)}\nexec ss "$@"\n`, { mode: 0o755 });
+    const server = createServer();
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const accepted = new Promise<import('node:net').Socket>((r) => server.once('connection', r));
+    const client = connect((server.address() as { port: number }).port, '127.0.0.1');
+    const socket = await accepted;
+    try {
+      expect(await peerUid(socket, { ss, ...tables })).toBe(process.getuid?.());
+      expect(existsSync(marker)).toBe(asked);
+    } finally {
+      client.destroy();
+      socket.destroy();
+      await new Promise((r) => server.close(r));
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it.skipIf(process.getuid?.() !== 0 && process.env.CI !== 'true').each(
     lookups.flatMap(([how, lookup]) =>
       [
@@ -240,20 +268,25 @@ describe('the user at the other end of a loopback connection', () => {
       join(dir, 'tcp6'),
       `${head}   0: 0000000000000000FFFF00000200007F:1435 0000000000000000FFFF00000100007F:1435 01 00000000:00000000 00:00000000 00000000  1000        0 77 1\n   1: 00000000000000000000000001000000:0050 00000000000000000000000001000000:9C40 01 00000000:00000000 00:00000000 00000000  1000        0 78 1\n`,
     );
-    const got = readTables([join(dir, 'tcp'), join(dir, 'tcp6'), join(dir, 'missing')]).map((e) => [
-      canonicalAddress(e.local),
-      e.localPort,
-      canonicalAddress(e.remote),
-      e.remotePort,
-      e.uid,
-      e.inode,
-    ]);
+    const read = (ports?: number[]) =>
+      readTables([join(dir, 'tcp'), join(dir, 'tcp6'), join(dir, 'missing')], ports).map((e) => [
+        canonicalAddress(e.local),
+        e.localPort,
+        canonicalAddress(e.remote),
+        e.remotePort,
+        e.uid,
+        e.inode,
+      ]);
+    const all = read();
+    // only the lines with both ports
+    const byPorts = [read([40000, 80]), read([5173, 5173]), read([80, 5173])];
     rmSync(dir, { recursive: true, force: true });
-    expect(got).toEqual([
+    expect(all).toEqual([
       ['127.0.0.2', 5173, '127.0.0.1', 5173, 65534, 4242],
       ['127.0.0.2', 5173, '127.0.0.1', 5173, 1000, 77],
       ['::1', 80, '::1', 40000, 1000, 78],
     ]);
+    expect(byPorts).toEqual([[all[2]], [all[0], all[1]], []]);
   });
 
   it.each([
