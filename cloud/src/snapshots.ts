@@ -102,8 +102,13 @@ const MAX_IDLE_VIEWS = 256;
 /** Views without streams that keep their list (the most recently used ones), and for how long. */
 const MAX_IDLE_LISTS = 16;
 const IDLE_LIST_MS = 5 * 60_000;
-/** Streams written to between two turns of the event loop, so that requests are heard meanwhile. */
-const FAN_OUT_GROUP = 100;
+/**
+ * Streams written to between two turns of the event loop, so that requests are heard meanwhile: a write
+ * to a socket costs tens of microseconds (the loopback's or the network card's path runs in it), and a
+ * fetch or a new stream that comes during a fan-out waits for a group at each turn it needs (its
+ * connection, its request).
+ */
+const FAN_OUT_GROUP = 25;
 /** Past this many changed documents at once a view reads the whole collection again. */
 const MAX_PLACED_CHANGES = 1000;
 
@@ -272,6 +277,15 @@ export class SnapshotHub {
     }
   }
 
+  /**
+   * Makes the version's fetch answer and snapshot event now, so that the readers a change brings (a
+   * fetch, a new stream) find them ready rather than wait for a compression behind the change's writes.
+   */
+  private async prepare(view: View, live: Live): Promise<void> {
+    await this.composed(view, live);
+    await Promise.all([this.served(view, live), this.snapshotOf(view, live)]);
+  }
+
   /** The list's blocks of this version (those of earlier versions reused where unchanged). */
   private composed(view: View, live: Live): Promise<ComposedList> {
     live.composed ??= view.serialiser.compose(live.entries);
@@ -404,6 +418,7 @@ export class SnapshotHub {
         snapshot: undefined,
       };
       view.live = next;
+      await this.prepare(view, next);
       // The change signal was lost or too large to place: every stream starts again from the whole list.
       if (live && view.streams.size > 0) return () => this.sendSnapshot(view, next, view.streams, false);
       return undefined;
@@ -419,6 +434,7 @@ export class SnapshotHub {
     if (!event) return undefined;
     live.tag = ++this.tags;
     const chunk = StreamChunk.of(`id: ${event.version}\nevent: changes\ndata: ${JSON.stringify(event)}\n\n`);
+    await this.prepare(view, live);
     return () => this.fanOut(view, chunk);
   }
 

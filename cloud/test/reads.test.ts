@@ -1,6 +1,7 @@
 // The catalogue's reads made once per version: the one-time fetch compressed as the client takes it and
 // cached until the next change, entity tags, and event streams in gzip.
-import { request } from 'node:http';
+import { EventEmitter } from 'node:events';
+import { request, type ServerResponse } from 'node:http';
 import { brotliDecompressSync, crc32, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -12,6 +13,7 @@ import {
   StreamChunk,
   wrapList,
 } from '../src/compression';
+import { SnapshotHub } from '../src/snapshots';
 import {
   admin,
   deleteDoc,
@@ -290,6 +292,68 @@ describeStores('a change written to many streams', (store) => {
     }
     // Its own service starts and stops within it: on a loaded machine the embedded store's start alone
     // has taken 20 s.
+  }, 120_000);
+});
+
+/** A stream's response that keeps what it is sent, and tells each write to onWrite. */
+class HeldResponse extends EventEmitter {
+  readonly writableLength = 0;
+  readonly sent: Buffer[] = [];
+  constructor(private readonly onWrite: (chunk: Buffer) => void = () => {}) {
+    super();
+  }
+  write(chunk: Buffer): boolean {
+    this.sent.push(chunk);
+    this.onWrite(chunk);
+    return true;
+  }
+  end(): void {}
+  destroy(): void {}
+}
+
+describeStores('what a change makes ready for the next readers', (store) => {
+  it('answers a fetch that comes while the change goes out to thousands of streams before most of them have it', async () => {
+    const place = newPlace(store);
+    const cloud = await startTestCloud(place);
+    const hub = new SnapshotHub(cloud.documents, {
+      heartbeatMs: 600_000,
+      bufferLimit: 1 << 30,
+      maxStreamsPerAddress: 1_000_000,
+    });
+    const STREAMS = 3000;
+    try {
+      const collection = newCollection();
+      await cloud.documents.putMany(collection, big(2000));
+      let changeWrites = 0;
+      let fetched: { after: number; text: string } | undefined;
+      const isChange = (chunk: Buffer) => chunk.subarray(0, 40).toString().includes('event: changes');
+      const responses = Array.from(
+        { length: STREAMS },
+        () =>
+          new HeldResponse((chunk) => {
+            if (!isChange(chunk)) return;
+            changeWrites++;
+            // The first stream to have the change asks for the list, as a reader that reloads would.
+            if (changeWrites === 1) {
+              void hub.current(collection, 'status').then((version) => {
+                fetched = { after: changeWrites, text: version.answer.plain.toString() };
+              });
+            }
+          }),
+      );
+      for (const res of responses) hub.open(collection, 'status', res as unknown as ServerResponse, '127.0.0.1');
+      await expect.poll(() => responses.every((r) => r.sent.length === 1), { timeout: 20_000 }).toBe(true);
+
+      await putDoc(cloud.url, collection, 'loc-0003', { status: -1, name: 'moved' });
+      await expect.poll(() => changeWrites === STREAMS && fetched !== undefined, { timeout: 20_000 }).toBe(true);
+      // The answer was ready with the change, not made after the writes to every stream.
+      expect(fetched?.after).toBeLessThan(STREAMS / 10);
+      expect(fetched?.text).toBe(JSON.stringify({ documents: await cloud.documents.list(collection, 'status') }));
+    } finally {
+      hub.stop();
+      await cloud.close();
+      await place.drop();
+    }
   }, 120_000);
 });
 
