@@ -1,4 +1,8 @@
-// The readers' event parser, kept cheap so that what it costs is not taken for the service's latency.
+// The readers' event parser and decoder, kept cheap so that what they cost is not taken for the
+// service's latency.
+import type { IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
+import { createBrotliDecompress, createGunzip } from 'node:zlib';
 
 /**
  * Splits an event stream into events without ever holding one whole: a snapshot of 50,000 locations is
@@ -47,4 +51,21 @@ export class EventSplitter {
       this.tail = part.subarray(Math.max(0, part.length - marker.length)).toString('latin1');
     }
   }
+}
+
+/**
+ * The decoded body of an answer, as its Content-Encoding says. Output chunks of chunkSize bytes: the
+ * decoder's default of 16 KB takes a turn of the thread pool per 16 KB, 100 of them for a snapshot of
+ * 10,000 locations (13–29 ms here), where a browser decodes in its network process as the bytes come.
+ */
+export function decoded(res: IncomingMessage, chunkSize: number): Readable {
+  const coding = res.headers['content-encoding'];
+  const body =
+    coding === 'gzip'
+      ? res.pipe(createGunzip({ chunkSize }))
+      : coding === 'br'
+        ? res.pipe(createBrotliDecompress({ chunkSize }))
+        : res;
+  body.on('error', () => {});
+  return body;
 }

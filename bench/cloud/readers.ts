@@ -9,8 +9,7 @@
 import { Agent, request } from 'node:http';
 import type { Socket } from 'node:net';
 import { createInterface } from 'node:readline';
-import { createBrotliDecompress, createGunzip } from 'node:zlib';
-import { EventSplitter } from './events';
+import { decoded, EventSplitter } from './events';
 
 const [url = '', countText = '0', acceptEncoding = ''] = process.argv.slice(2);
 const COUNT = Number(countText);
@@ -45,10 +44,8 @@ function open(): Reader {
       res.resume();
       return;
     }
-    const coding = res.headers['content-encoding'];
-    const body =
-      coding === 'gzip' ? res.pipe(createGunzip()) : coding === 'br' ? res.pipe(createBrotliDecompress()) : res;
-    body.on('error', () => {});
+    // 128 KB chunks: a tenth of the single stream's, as 100 streams share this process.
+    const body = decoded(res, 128 * 1024);
     const events = new EventSplitter((head, sawMarker) => {
       if (head.startsWith(':')) return;
       const now = clock();

@@ -4,26 +4,39 @@
 //   - a change through the admin API until every stream has it, and its bytes on each stream's wire;
 //   - what a change forces next: the first fetch after it (time and bytes on the wire, compressed as a
 //     browser accepts) and a new stream's first snapshot, each beside the same bytes served from memory
-//     by plain node:http in the same round;
+//     by plain node:http in the same round and read by the same client code;
 //   - all 1,000 streams reconnecting at once after a change, until each has its first snapshot;
 //   - the service's resident memory and JavaScript heap, before the streams, with them, after the burst;
 //   - the fetch's throughput (autocannon) against the same bytes from plain node:http.
-// `npm run bench -- cloud [--runs N] [--sizes 0,10000,50000]` (0: the demo catalogue). The service listens
-// on NIMBREL_CLOUD_PORT and the reference on NIMBREL_APP_PORT when they are set.
+// `npm run bench -- cloud [--runs N] [--sizes 0,10000,50000] [--store pglite|postgres]` (0: the demo
+// catalogue; postgres: NIMBREL_BENCH_DATABASE_URL, else NIMBREL_TEST_DATABASE_URL, a schema of its own per
+// run, dropped at its end). The service listens on NIMBREL_CLOUD_PORT and the reference on
+// NIMBREL_APP_PORT when they are set.
+
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import { createBrotliDecompress, createGunzip } from 'node:zlib';
 import autocannon from 'autocannon';
-import { EventSplitter } from './events';
+import pg from 'pg';
+import { decoded, EventSplitter } from './events';
 
 const { values: args } = parseArgs({
-  options: { runs: { type: 'string', default: '3' }, sizes: { type: 'string', default: '0,10000,50000' } },
+  options: {
+    runs: { type: 'string', default: '3' },
+    sizes: { type: 'string', default: '0,10000,50000' },
+    store: { type: 'string', default: 'pglite' },
+  },
 });
+const STORE = args.store === 'postgres' ? 'postgres' : 'pglite';
+const DATABASE_URL = process.env.NIMBREL_BENCH_DATABASE_URL || process.env.NIMBREL_TEST_DATABASE_URL;
+if (STORE === 'postgres' && !DATABASE_URL) {
+  throw new Error('--store postgres needs NIMBREL_BENCH_DATABASE_URL or NIMBREL_TEST_DATABASE_URL');
+}
 const RUNS = Math.max(1, Number(args.runs));
 if (RUNS < 3) console.log('(fewer than 3 runs: a trial, not figures for a README)');
 const SIZES = (args.sizes ?? '').split(',').map(Number);
@@ -106,6 +119,7 @@ async function put(base: string, id: string, data: unknown): Promise<void> {
     body: JSON.stringify(data),
   });
   if (res.status !== 200) throw new Error(`PUT answered ${res.status}`);
+  await res.arrayBuffer();
 }
 
 let changes = 0;
@@ -151,26 +165,38 @@ function timedGet(url: string, headers: Record<string, string>): Promise<Fetched
   });
 }
 
-/** A new stream, as a browser opens it, timed from its request until its first snapshot is read whole. */
-function firstSnapshot(url: string): Promise<{ ms: number; wireBytes: number }> {
+/** Output chunks of the single stream's decoder (see decoded()). */
+const DECODE_CHUNK = 1024 * 1024;
+
+interface Snapshot {
+  ms: number;
+  wireBytes: number;
+  /** The body's bytes as they came (still encoded) up to the end of the snapshot. */
+  raw: Buffer;
+  encoding: string | undefined;
+}
+
+/**
+ * A new stream, as a browser opens it, timed from its request until its first snapshot has been read
+ * whole and decoded.
+ */
+function firstSnapshot(url: string): Promise<Snapshot> {
   return new Promise((resolve, reject) => {
     const start = performance.now();
     const req = request(
       url,
       { headers: { accept: 'text/event-stream', 'accept-encoding': BROWSER_ENCODINGS }, agent: false },
       (res) => {
-        const coding = res.headers['content-encoding'];
-        const body =
-          coding === 'gzip' ? res.pipe(createGunzip()) : coding === 'br' ? res.pipe(createBrotliDecompress()) : res;
-        body.on('error', () => {});
+        const raw: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => raw.push(chunk));
         const events = new EventSplitter((head) => {
           if (!head.includes('event: snapshot')) return;
           const ms = performance.now() - start;
           const wireBytes = req.socket?.bytesRead ?? 0;
           req.destroy();
-          resolve({ ms, wireBytes });
+          resolve({ ms, wireBytes, raw: Buffer.concat(raw), encoding: res.headers['content-encoding'] });
         });
-        body.on('data', (chunk: Buffer) => events.push(chunk, undefined));
+        decoded(res, DECODE_CHUNK).on('data', (chunk: Buffer) => events.push(chunk, undefined));
       },
     );
     req.on('error', reject);
@@ -203,12 +229,15 @@ interface RunFigures {
   bytesPerChange: number;
   fetchMs: number;
   fetchRefMs: number;
+  /** Median over the rounds of each round's ratio to the reference. */
+  fetchRatio: number;
   fetchWireBytes: number;
   fetchEncoding: string;
   laterFetchWireBytes: number;
   laterFetchEncoding: string;
   streamMs: number;
   streamRefMs: number;
+  streamRatio: number;
   streamWireBytes: number;
   burstAllMs: number;
   burstP50Ms: number;
@@ -224,7 +253,14 @@ async function measureOnce(count: number): Promise<RunFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-cloud-'));
   const profilesDir = join(dataDir, 'profiles');
   mkdirSync(profilesDir);
-  const service = startChild('service.ts', dataDir, profilesDir, String(count));
+  const schema = STORE === 'postgres' ? `bench_cloud_${randomUUID().replaceAll('-', '').slice(0, 12)}` : undefined;
+  const service = startChild(
+    'service.ts',
+    dataDir,
+    profilesDir,
+    String(count),
+    ...(schema && DATABASE_URL ? [DATABASE_URL, schema] : []),
+  );
   const readers: Child[] = [];
   let reference: Child | undefined;
   try {
@@ -261,7 +297,8 @@ async function measureOnce(count: number): Promise<RunFigures> {
     }
 
     // What a change forces next: the first fetch after it, and a new stream's first snapshot. The
-    // reference serves, from memory, the bytes the first fetch after a change got.
+    // reference serves, from memory, the bytes the first fetch after a change got and those a new
+    // stream got up to the end of its snapshot, each read by the same client code as the service's.
     const drain = async () => {
       for (const r of readers) r.send({ watch: `edit ${changes + 1}"` });
       return () => Promise.all(readers.map((r) => r.next()));
@@ -270,12 +307,26 @@ async function measureOnce(count: number): Promise<RunFigures> {
     await change(url);
     const sample = await timedGet(fetchUrl, { 'accept-encoding': BROWSER_ENCODINGS });
     await waitStreams();
-    const file = join(profilesDir, 'reference');
-    writeFileSync(file, sample.body);
+    waitStreams = await drain();
+    await change(url);
+    const streamSample = await firstSnapshot(streamUrl);
+    await waitStreams();
+    const fetchFile = join(profilesDir, 'reference-fetch');
+    const streamFile = join(profilesDir, 'reference-stream');
+    writeFileSync(fetchFile, sample.body);
+    writeFileSync(streamFile, streamSample.raw);
     reference = startChild(
       'static-server.ts',
-      file,
-      JSON.stringify(sample.encoding ? { 'content-encoding': sample.encoding } : {}),
+      JSON.stringify({
+        '/fetch': { file: fetchFile, headers: sample.encoding ? { 'content-encoding': sample.encoding } : {} },
+        '/stream': {
+          file: streamFile,
+          headers: {
+            'content-type': 'text/event-stream; charset=utf-8',
+            ...(streamSample.encoding ? { 'content-encoding': streamSample.encoding } : {}),
+          },
+        },
+      }),
     );
     const { url: referenceUrl } = (await reference.next()) as { url: string };
     const fetchMs: number[] = [];
@@ -292,7 +343,7 @@ async function measureOnce(count: number): Promise<RunFigures> {
       first = await timedGet(fetchUrl, { 'accept-encoding': BROWSER_ENCODINGS });
       fetchMs.push(first.ms);
       fetchWire.push(first.wireBytes);
-      fetchRefMs.push((await timedGet(referenceUrl, {})).ms);
+      fetchRefMs.push((await timedGet(`${referenceUrl}/fetch`, {})).ms);
       later = await timedGet(fetchUrl, { 'accept-encoding': BROWSER_ENCODINGS });
       await waitStreams();
 
@@ -301,7 +352,7 @@ async function measureOnce(count: number): Promise<RunFigures> {
       const stream = await firstSnapshot(streamUrl);
       streamMs.push(stream.ms);
       streamWire.push(stream.wireBytes);
-      streamRefMs.push((await timedGet(referenceUrl, {})).ms);
+      streamRefMs.push((await firstSnapshot(`${referenceUrl}/stream`)).ms);
       await waitStreams();
     }
 
@@ -322,10 +373,10 @@ async function measureOnce(count: number): Promise<RunFigures> {
     await stopChild(reference.child);
     const plainFile = join(profilesDir, 'plain');
     writeFileSync(plainFile, (await timedGet(fetchUrl, {})).body);
-    reference = startChild('static-server.ts', plainFile, '{}');
+    reference = startChild('static-server.ts', JSON.stringify({ '/': { file: plainFile } }));
     const { url: plainUrl } = (await reference.next()) as { url: string };
     const rate = await requestsPerSecond(fetchUrl);
-    const rateRef = await requestsPerSecond(plainUrl);
+    const rateRef = await requestsPerSecond(`${plainUrl}/`);
 
     return {
       plainBytes: plain.body.length,
@@ -334,12 +385,14 @@ async function measureOnce(count: number): Promise<RunFigures> {
       bytesPerChange: median(bytes),
       fetchMs: median(fetchMs),
       fetchRefMs: median(fetchRefMs),
+      fetchRatio: median(fetchMs.map((ms, i) => ms / (fetchRefMs[i] ?? Number.NaN))),
       fetchWireBytes: median(fetchWire),
       fetchEncoding: first?.encoding ?? 'none',
       laterFetchWireBytes: later?.wireBytes ?? Number.NaN,
       laterFetchEncoding: later?.encoding ?? 'none',
       streamMs: median(streamMs),
       streamRefMs: median(streamRefMs),
+      streamRatio: median(streamMs.map((ms, i) => ms / (streamRefMs[i] ?? Number.NaN))),
       streamWireBytes: median(streamWire),
       burstAllMs: served.length === times.length ? (served.at(-1) ?? Number.NaN) : Number.POSITIVE_INFINITY,
       burstP50Ms: percentile(served, 50),
@@ -355,6 +408,12 @@ async function measureOnce(count: number): Promise<RunFigures> {
     if (reference) await stopChild(reference.child);
     await stopChild(service.child);
     rmSync(dataDir, { recursive: true, force: true });
+    if (schema) {
+      const client = new pg.Client({ connectionString: DATABASE_URL });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+      await client.end();
+    }
   }
 }
 
@@ -362,7 +421,7 @@ const verdict = (ok: boolean) => (ok ? 'meets target' : 'MISSES target');
 const label = (count: number) => (count === 0 ? 'demo catalogue' : `${count.toLocaleString('en')} locations`);
 
 console.log(
-  `cloud benchmark: ${RUNS} runs of ${SIZES.map(label).join(', ')}; ${STREAMS} streams in ${READER_PROCESSES} reader processes`,
+  `cloud benchmark (${STORE === 'postgres' ? 'PostgreSQL' : 'embedded PGlite'}): ${RUNS} runs of ${SIZES.map(label).join(', ')}; ${STREAMS} streams in ${READER_PROCESSES} reader processes`,
 );
 const results = new Map<number, RunFigures[]>(SIZES.map((s) => [s, []]));
 for (let run = 1; run <= RUNS; run++) {
@@ -370,13 +429,20 @@ for (let run = 1; run <= RUNS; run++) {
     const figures = await measureOnce(count);
     results.get(count)?.push(figures);
     console.log(
-      `run ${run}, ${label(count)}: first fetch after a change ${figures.fetchMs.toFixed(1)} ms (${figures.fetchEncoding}, ${figures.fetchWireBytes} B), new stream's first snapshot ${figures.streamMs.toFixed(1)} ms, burst ${figures.burstAllMs.toFixed(0)} ms, RSS ${figures.withStreams.rssKb} KB`,
+      `run ${run}, ${label(count)}: first fetch after a change ${figures.fetchMs.toFixed(1)} ms (plain node ${figures.fetchRefMs.toFixed(1)}; ${figures.fetchEncoding}, ${figures.fetchWireBytes} B), new stream's first snapshot ${figures.streamMs.toFixed(1)} ms (plain node ${figures.streamRefMs.toFixed(1)}), burst ${figures.burstAllMs.toFixed(0)} ms, RSS ${figures.withStreams.rssKb} KB`,
     );
   }
 }
 
 let allMet = true;
 const rssWithStreams = new Map<number, number>();
+/** The README's table: one row per figure, one column per catalogue. */
+const table = new Map<string, string[]>();
+const cell = (row: string, text: string) => {
+  const cells = table.get(row) ?? [];
+  cells.push(text);
+  table.set(row, cells);
+};
 for (const count of SIZES) {
   const runs = results.get(count) ?? [];
   const of = (pick: (f: RunFigures) => number, digits = 1) => summary(runs.map(pick), digits);
@@ -406,6 +472,32 @@ for (const count of SIZES) {
   const target = (limit: number | undefined, ok: boolean, unit: string, at = '<=') =>
     limit === undefined ? '' : ` (target ${at} ${limit}${unit ? ` ${unit}` : ''}: ${verdict(ok)})`;
   const encodings = [...new Set(runs.map((f) => `${f.fetchEncoding} then ${f.laterFetchEncoding}`))].join(', ');
+  const ms = (v: { text: string }) => `${v.text.replace(' [', ' ms (').replace(']', ')')}`;
+  cell('first fetch after a change', ms(fetchMs));
+  cell('the same bytes from plain node:http', ms(of((f) => f.fetchRefMs)));
+  cell(
+    'ratio',
+    of((f) => f.fetchRatio, 2)
+      .text.replace(' [', ' (')
+      .replace(']', ')'),
+  );
+  cell('bytes of that fetch on the wire', `${wire.median.toFixed(1)} KB (${runs[0]?.fetchEncoding ?? ''})`);
+  cell("a new stream's first snapshot after a change", ms(streamMs));
+  cell('the same bytes from plain node:http, read alike', ms(of((f) => f.streamRefMs)));
+  cell(
+    'ratio ',
+    of((f) => f.streamRatio, 2)
+      .text.replace(' [', ' (')
+      .replace(']', ')'),
+  );
+  cell(`${STREAMS} streams reconnecting at once, all served`, ms(burst));
+  cell(`a change → all ${STREAMS} streams, p99`, ms(p99));
+  cell('bytes per stream for one change', perChange.median.toFixed(0));
+  cell(
+    `RSS / heap with ${STREAMS} streams`,
+    `${rss.median.toFixed(0)} / ${of((f) => f.withStreams.heapKb / 1024, 0).median.toFixed(0)} MB`,
+  );
+  cell('fetch throughput ÷ plain node (uncompressed)', ratio.text.replace(' [', ' (').replace(']', ')'));
   console.log(
     `\n${label(count)} (${runs[0]?.plainBytes ?? 0} bytes uncompressed), median [range] of ${runs.length} runs:`,
   );
@@ -416,13 +508,13 @@ for (const count of SIZES) {
     `    bytes on each stream's wire for it: ${perChange.text}${target(TARGETS.bytesPerChange, met.perChange, 'B')}`,
   );
   console.log(
-    `  first fetch after a change: ${fetchMs.text} ms; the same bytes from plain node:http ${of((f) => f.fetchRefMs).text} ms${target(afterTarget, met.fetch, 'ms')}`,
+    `  first fetch after a change: ${fetchMs.text} ms | the same bytes from plain node:http ${of((f) => f.fetchRefMs).text} ms | ratio ${of((f) => f.fetchRatio, 2).text}${target(afterTarget, met.fetch, 'ms')}`,
   );
   console.log(
     `    on the wire: ${wire.text} KB (${encodings}; later fetches ${of((f) => kb(f.laterFetchWireBytes)).text} KB)${target(wireTarget, met.wire, 'KB')}`,
   );
   console.log(
-    `  a new stream's first snapshot after a change: ${streamMs.text} ms (${of((f) => kb(f.streamWireBytes)).text} KB on the wire); plain node:http ${of((f) => f.streamRefMs).text} ms${target(afterTarget, met.stream, 'ms')}`,
+    `  a new stream's first snapshot after a change: ${streamMs.text} ms (${of((f) => kb(f.streamWireBytes)).text} KB on the wire) | the same bytes from plain node:http, read alike ${of((f) => f.streamRefMs).text} ms | ratio ${of((f) => f.streamRatio, 2).text}${target(afterTarget, met.stream, 'ms')}`,
   );
   console.log(
     `  ${STREAMS} streams reconnecting at once: all served in ${burst.text} ms (median stream ${of((f) => f.burstP50Ms, 0).text} ms; failed ${runs.map((f) => f.burstFailed).join('/')})${target(burstTarget, met.burst, 'ms')}`,
@@ -444,4 +536,8 @@ if (small !== undefined && large !== undefined) {
     `\nRSS with ${STREAMS} streams, 50,000 ÷ 10,000 locations: ${ratio.toFixed(2)} (medians ${large.toFixed(0)} / ${small.toFixed(0)} MB; target <= ${TARGETS.rssRatio}: ${verdict(ok)})`,
   );
 }
+console.log(`\nmedian (range) of ${RUNS} runs, as a table:\n`);
+console.log(`| figure | ${SIZES.map(label).join(' | ')} |`);
+console.log(`| --- | ${SIZES.map(() => '---').join(' | ')} |`);
+for (const [row, cells] of table) console.log(`| ${row.trim()} | ${cells.join(' | ')} |`);
 console.log(`\n${allMet ? 'every target met' : 'some targets MISSED'}`);

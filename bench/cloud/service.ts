@@ -1,10 +1,12 @@
 // The service under measurement, in a process of its own so that its memory is its own. With a count,
-// the "servers" collection holds that many generated locations instead of the demo catalogue. The port
-// is NIMBREL_CLOUD_PORT when set (0, a free one, otherwise).
+// the "servers" collection holds that many generated locations instead of the demo catalogue; with a
+// database URL and a schema, on PostgreSQL (the embedded store otherwise). The port is NIMBREL_CLOUD_PORT
+// when set (0, a free one, otherwise).
+//   argv: DATA_DIR PROFILES_DIR COUNT [DATABASE_URL SCHEMA]
 import { startCloud } from '../../cloud/src/index';
 import { portSetting } from '../../settings/env';
 
-const [dataDir = '', profilesDir = '', count = '0'] = process.argv.slice(2);
+const [dataDir = '', profilesDir = '', count = '0', databaseUrl, schema] = process.argv.slice(2);
 const locations = Number(count);
 const cloud = await startCloud({
   port: portSetting(process.env, 'NIMBREL_CLOUD_PORT', 0),
@@ -13,6 +15,7 @@ const cloud = await startCloud({
   adminToken: 'bench-token',
   seedDemo: locations === 0,
   maxStreamsPerAddress: 5000,
+  ...(databaseUrl && schema ? { databaseUrl, schema } : {}),
 });
 // In batches of 5,000, as an operator's import would go.
 for (let from = 0; from < locations; from += 5000) {
