@@ -47,11 +47,12 @@ const waitForStatus = (app: AppPage, shown: string, timeout = 60_000) =>
 
 describe('two pages and an outage of the cloud', () => {
   const fixture = useStack();
+  // A case that fails with the tunnel up must not leave it to the next one (whose page would take it over).
+  afterEach(async () => {
+    await fixture().stack.stopTunnel();
+  });
 
-  // Left out until mended: in two of five fresh-clone runs the second page, which follows the first one
-  // through the store's events only (it has not called the engine yet), showed CONNECTING and never
-  // CONNECTED (10 s), and the tunnel it then failed to stop broke the next case too.
-  it.skip("a second page shows the first page's session at once, and its tap stops the one tunnel for both", async () => {
+  it("a second page shows the first page's session at once, and its tap stops the one tunnel for both", async () => {
     const f = fixture();
     const one = await page(f, 'nl_amsterdam');
     const two = await page(f, 'nl_amsterdam', one.context);

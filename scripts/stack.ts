@@ -44,6 +44,8 @@ export interface Stack {
   readonly engineToken: () => string;
   /** Writes documents straight into the cloud's store in one transaction (a bulk import; streams hear it). */
   putDocuments(collection: string, docs: readonly StoredDocument[]): Promise<void>;
+  /** Ends the engine's tunnel, if one runs, as the app's "stop" does (a test's clean-up). */
+  stopTunnel(): Promise<void>;
   /** Stops the engine host alone (its tunnel with it), as when it is killed while the app is open. */
   stopEngine(): Promise<void>;
   /** Starts the engine host again on its port (stopping it first if it runs), as after a crash. */
@@ -190,6 +192,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         if (!token) throw new Error('no engine token');
         return token;
       },
+      stopTunnel: () => engine.stopTunnel(),
       stopEngine: () => engine.close(),
       startEngine: async (changes = {}) => {
         await engine.close();

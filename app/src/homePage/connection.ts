@@ -131,6 +131,18 @@ export class ConnectionController {
   private established = false;
   /** The key this page's last start was for, while its session lasts. */
   private sessionKey: string | null = null;
+  /**
+   * The display status this page holds for true: the last one the engine gave this page itself (its
+   * reports, its "init" answer), or this page's own stop; while it has heard nothing of the engine, the
+   * last one another page stored. Null until either.
+   */
+  private known: DisplayStatus | null = null;
+  /**
+   * This page hears the engine itself. The engine sends every call to every app attached to it, so from
+   * then on its word is what this page shows and stores; another page's stored status may reach this page
+   * after a newer report of the engine did, and is not taken over.
+   */
+  private hearsEngine = false;
 
   constructor(
     private readonly home: ConnectionHome,
@@ -187,9 +199,20 @@ export class ConnectionController {
     }
   }
 
-  /** Ends a connect that failed: at once, the stored status (normally "OFF") and a message. */
+  /** The engine gave this page a display status. */
+  private heard(status: DisplayStatus): void {
+    this.known = status;
+    this.hearsEngine = true;
+  }
+
+  /** The status this page holds for true, or the stored one when it has none of its own yet. */
+  private async ownStatus(): Promise<string> {
+    return this.known ?? (await this.storedStatus());
+  }
+
+  /** Ends a connect that failed: at once, this page's status (normally "OFF") and a message. */
   private async endConnect(failure: SessionFailure | null): Promise<void> {
-    const stored = await this.storedStatus();
+    const stored = await this.ownStatus();
     this.home.setState(() => {
       this.starting = false;
       this.sessionKey = null;
@@ -305,6 +328,7 @@ export class ConnectionController {
   private onVpnStatus(status: string): void {
     debugPrint(LINES.status(status));
     const display = displayStatusOf(status);
+    this.heard(display);
     this.home.setState(() => {
       // While a start is under way, the end of an earlier tunnel is stored but does not end "LOADING".
       if (display !== 'OFF') this.starting = false;
@@ -344,6 +368,8 @@ export class ConnectionController {
    */
   private onEngineLost(): void {
     const home = this.home;
+    // Still this page's own knowledge: a status another page stored before the loss is no truer now.
+    this.known = 'OFF';
     if (home.vpnStatus === 'OFF' && !this.starting) return;
     home.setState(() => {
       this.starting = false;
@@ -356,11 +382,15 @@ export class ConnectionController {
   }
 
   /**
-   * Another page of this app stored a display status: it heard the engine first. Shown as it is, unless
-   * this page's own start or stop is under way (its answer will tell).
+   * Another page of this app stored a display status. A page that hears nothing of the engine itself
+   * (its channel never opened) shows it, unless its own start or stop is under way (its answer will
+   * tell). A page that hears the engine keeps the engine's word: the other page's write may be older
+   * than the engine's last report, which reached this page too.
    */
   statusStoredElsewhere(status: string): void {
-    if (this.starting || this.stopping || status === this.home.vpnStatus || !STORED_STATUSES.has(status)) return;
+    if (this.hearsEngine || this.starting || this.stopping || !STORED_STATUSES.has(status)) return;
+    this.known = status as DisplayStatus;
+    if (status === this.home.vpnStatus) return;
     this.home.setState(() => {
       this.home.vpnStatus = status;
       this.sessionMoved(status as DisplayStatus);
@@ -397,7 +427,9 @@ export class ConnectionController {
   async initVPN(): Promise<void> {
     const home = this.home;
     const prefs = await home.prefs;
-    const stored = prefs.getString(STATUS_KEY) ?? 'OFF';
+    // What this page knows, not the store as it is now: with other pages open, the store holds whatever
+    // page wrote last, and that may be a status the engine has moved on from.
+    const stored = this.known ?? prefs.getString(STATUS_KEY) ?? 'OFF';
     // A start under way keeps "LOADING" on screen until it ends or the engine reports.
     home.vpnStatus = this.starting ? 'LOADING' : stored;
     debugPrint(LINES.storedStatus(stored));
@@ -410,7 +442,9 @@ export class ConnectionController {
     }
     home.fromPause = false;
     home._save_pause(false);
-    home._save_vpnstatus(stored);
+    // Stored again only what the engine told this page: a page that merely follows another one would
+    // put back a status it never heard, over a newer one.
+    if (this.hearsEngine && this.known !== null) home._save_vpnstatus(this.known);
   }
 
   /**
@@ -479,6 +513,7 @@ export class ConnectionController {
       return;
     }
     const display = displayStatusOf(current);
+    this.heard(display);
     // The engine is the authority: also a status equal to the last one taken over is taken again when
     // the screen shows something else (the engine host restarted, the tunnel died meanwhile).
     if (current !== home.prevValue || display !== home.vpnStatus) {
@@ -502,6 +537,7 @@ export class ConnectionController {
   async stopSequence(): Promise<void> {
     const home = this.home;
     debugPrint(LINES.stop);
+    this.known = 'OFF';
     home.setState(() => {
       home.vpnStatus = 'OFF';
       home.workTime = 0;

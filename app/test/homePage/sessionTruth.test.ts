@@ -2,7 +2,7 @@
 // order, a server that stops answering, the engine host going away, a session started by another page,
 // and a location chosen while connected.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { MethodCall } from '../../src/platform/channel';
+import { type MethodCall, PlatformException } from '../../src/platform/channel';
 import { type HomeFixture, makeHome } from '../support/home';
 import { settle } from '../support/host';
 
@@ -19,13 +19,16 @@ const LOST = 'The connection to the server was lost.';
 const LOST_BLOCKED = `${LOST} Leak protection keeps your traffic blocked until you tap the button.`;
 const ENGINE_STOPPED = 'The VPN engine stopped, so the tunnel ended.';
 
-/** An engine whose "lunch" is answered only when the test says; "init" answers `init`. */
-function engineOf(h: HomeFixture, init: Record<string, unknown> = { currentStatus: 'NOPROCESS' }) {
+/** An engine whose "lunch" is answered only when the test says; "init" answers `init` (null: fails). */
+function engineOf(h: HomeFixture, init: Record<string, unknown> | null = { currentStatus: 'NOPROCESS' }) {
   const calls: MethodCall[] = [];
   const answers: Array<() => void> = [];
   h.engine.end.setMethodCallHandler((call) => {
     calls.push(call);
-    if (call.method === 'init') return init;
+    if (call.method === 'init') {
+      if (init === null) throw new PlatformException({ code: 'unavailable', message: 'no engine here', details: null });
+      return init;
+    }
     if (call.method === 'lunch') return new Promise((resolve) => answers.push(() => resolve(null)));
     return null;
   });
@@ -36,7 +39,7 @@ function engineOf(h: HomeFixture, init: Record<string, unknown> = { currentStatu
   };
 }
 
-async function mounted(init?: Record<string, unknown>, stored?: Record<string, string | boolean>) {
+async function mounted(init?: Record<string, unknown> | null, stored?: Record<string, string | boolean>) {
   home = makeHome({ pages: { 'https://cloud.test/profiles/sg.ovpn': PROFILE }, stored });
   const engine = engineOf(home, init);
   home.host.mount();
@@ -192,12 +195,57 @@ describe('a session another page started', () => {
     ['OFF', 'OFF'],
     ['LOADING', 'CONNECTED'],
     ['nonsense', 'CONNECTED'],
-  ])('a "status" %j another page stored shows %s', async (stored, display) => {
-    const { h } = await mounted({ currentStatus: 'CONNECTED' });
-    if (stored === 'OFF') h.backend.writeElsewhere('status', 'CONNECTED');
+  ])('a page the engine does not answer: a "status" %j another page stored shows %s', async (stored, display) => {
+    const { h } = await mounted(null);
+    h.backend.writeElsewhere('status', 'CONNECTED');
     h.backend.writeElsewhere('status', stored);
     await settle();
     expect(h.state.vpnStatus).toBe(display);
+    // and every later build shows it, without storing anything of its own
+    h.host.build();
+    await settle();
+    expect(h.state.vpnStatus).toBe(display);
+    expect(h.backend.writes.filter(([key]) => key === 'status')).toEqual([]);
+  });
+
+  // Another page's writes reach this page late (the browser tells of them between other tasks): a status
+  // it stored before it heard the engine's next one can come after this page heard that one itself.
+  it.each<{ name: string; init?: Record<string, unknown>; steps: string[]; shows: string }>([
+    {
+      name: 'CONNECTED, then the other page’s CONNECTING',
+      steps: ['CONNECTING', 'CONNECTED', '=CONNECTING'],
+      shows: 'CONNECTED',
+    },
+    {
+      name: 'its writes interleaved with the reports',
+      steps: ['CONNECTING', '=OFF', 'WAIT', '=CONNECTING', 'CONNECTED', '=CONNECTING', '=OFF', '=CONNECTING'],
+      shows: 'CONNECTED',
+    },
+    {
+      name: 'the stop, then the other page’s CONNECTED',
+      steps: ['CONNECTED', 'EXITING', 'DISCONNECTED', '=CONNECTED'],
+      shows: 'OFF',
+    },
+    {
+      name: 'a session taken over at the start, then the other page’s CONNECTING',
+      init: { currentStatus: 'CONNECTED', connectedAt: 1 },
+      steps: ['=CONNECTING'],
+      shows: 'CONNECTED',
+    },
+  ])('a page that hears the engine shows and stores what the engine said: $name', async ({ init, steps, shows }) => {
+    const { h } = await mounted(init);
+    for (const step of steps) {
+      if (step.startsWith('=')) h.backend.writeElsewhere('status', step.slice(1));
+      else await h.engine.report(step);
+      await settle();
+      // every build runs the status reader again
+      h.host.build();
+      await settle();
+    }
+    expect(shown(h)).toEqual([shows, null]);
+    h.host.build();
+    await settle();
+    expect([...shown(h), h.backend.stored('status')]).toEqual([shows, null, shows]);
   });
 
   it("another page's stored status does not override this page's start under way", async () => {
