@@ -21,6 +21,11 @@ interface TunnelUp {
   remoteIp?: string;
   /** True when the tunnel was found again by a restarted host rather than seen coming up. */
   restored: boolean;
+  /**
+   * openvpn's variables of this "up" ("name=value": the device, the options the server pushed that
+   * openvpn accepted), when the hooks asked for `--management-up-down`; none for a tunnel found again.
+   */
+  env?: readonly string[];
 }
 
 /**

@@ -205,7 +205,7 @@ describe('the resolver file', () => {
     );
     // A second apply (a reconnect) keeps the first original.
     await r.apply({ ...pushed, servers: ['10.8.0.9'] });
-    expect(await r.originalServers()).toEqual(['192.168.1.1']);
+    expect(r.originalServers()).toEqual(['192.168.1.1']);
     await r.restore();
     expect(readFileSync(file, 'utf8')).toBe(original);
   });
@@ -393,11 +393,42 @@ describe('the leak table of a new session', () => {
       profile: 'client\nremote 192.0.2.10 1194\n',
       expireAt: Date.now() + 60_000,
     });
+    // A server given by address: the load is under way before the driver goes on to spawn openvpn.
+    expect(events).toEqual(['load started']);
     // Blocking from the start: status calls and "init" say so while the table goes up.
     expect(guard.fields()).toEqual({ leakProtection: true });
     await hooks.protectionReady?.();
     events.push('openvpn released');
     expect(events).toEqual(['load started', 'table in', 'openvpn released']);
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    { dns: true, leak: false, profile: 'client\nremote 192.0.2.10\n', options: ['--management-up-down'] },
+    {
+      dns: true,
+      leak: true,
+      profile: 'client\nremote vpn.example\ndev tun\n',
+      options: ['--management-up-down', '--dev', 'tun-nimbrel', '--dev-type', 'tun', '--persist-remote-ip'],
+    },
+    { dns: false, leak: true, profile: 'client\nremote 192.0.2.10\ndev tun2\n', options: [] },
+  ])('dns $dns, leak table $leak: openvpn reports what was pushed itself, no program is run', async (c) => {
+    const dir = await tempDir('netguard-options');
+    const guard = new Netguard({
+      dataDir: dir,
+      dns: c.dns,
+      leakProtection: c.leak,
+      allowLan: false,
+      refuseInInitialNamespace: false,
+      exec: async () => ({ stdout: '' }),
+      // A name is looked up before the table goes up: none here.
+      resolvConf: join(dir, 'resolv.conf'),
+    });
+    await guard.recover();
+    const hooks = guard.hooks();
+    await hooks.sessionWanted?.({ restored: false, profile: c.profile, expireAt: Date.now() + 60_000 });
+    expect(hooks.openvpnOptions?.()).toEqual(c.options);
+    await hooks.sessionEnded?.({ stopped: true });
     await rm(dir, { recursive: true, force: true });
   });
 });

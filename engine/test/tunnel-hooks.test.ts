@@ -14,13 +14,18 @@ let driver: OpenVpnDriver;
 const timeline: string[] = [];
 let failWanted = false;
 let connected: () => void = () => {};
+/** What each tunnelUp was handed of openvpn's variables. */
+const upEnvs: (readonly string[] | undefined)[] = [];
 
 const hooks: TunnelHooks = {
   sessionWanted: ({ restored }) => {
     timeline.push(`hook:sessionWanted${restored ? ':restored' : ''}`);
     if (failWanted) throw new Error('no firewall');
   },
+  // openvpn tells its variables of the tunnel's "up" on the management interface.
+  openvpnOptions: () => ['--management-up-down'],
   tunnelUp: async (up) => {
+    upEnvs.push(up.env);
     // A hook that takes its time: CONNECTED must still wait for it.
     await new Promise((r) => setTimeout(r, 50));
     timeline.push(`hook:tunnelUp:${up.localIp ? 'ip' : 'no-ip'}`);
@@ -100,6 +105,18 @@ describe('tunnel hooks', () => {
       'ended',
       'app:DISCONNECTED',
     ]);
+  });
+
+  it("hands tunnelUp openvpn's variables of the tunnel that came up", async () => {
+    const from = upEnvs.length;
+    await start();
+    await driver.stop();
+    const [env, ...more] = upEnvs.slice(from);
+    expect(more).toEqual([]);
+    const vars = new Map((env ?? []).map((v) => [v.slice(0, v.indexOf('=')), v.slice(v.indexOf('=') + 1)]));
+    expect(vars.get('dev')).toMatch(/^tun\d+$/);
+    expect(vars.get('ifconfig_local')).toMatch(/^10\.\d+\.\d+\.\d+$/);
+    expect(vars.get('script_context')).toBe('init');
   });
 
   it('refuses the start when protection cannot be put in place, and undoes it', async () => {

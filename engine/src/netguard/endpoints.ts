@@ -77,6 +77,21 @@ export function remotesOf(profile: string): Remote[] {
 
 export const isAddress = (host: string) => isIP(host) !== 0;
 
+function add(out: Map<string, Endpoint>, r: Remote, addresses: readonly { address: string; family: number }[]): void {
+  for (const a of addresses) {
+    if (r.family && a.family !== r.family) continue;
+    const e: Endpoint = { address: a.address, family: a.family as 4 | 6, port: r.port, proto: r.proto };
+    out.set(`${e.address}|${e.proto}|${e.port}`, e);
+  }
+}
+
+/** The endpoints of the remotes given by address, at once (those given by name are left out). */
+export function addressEndpoints(remotes: readonly Remote[]): Endpoint[] {
+  const out = new Map<string, Endpoint>();
+  for (const r of remotes) if (isAddress(r.host)) add(out, r, [{ address: r.host, family: isIP(r.host) }]);
+  return [...out.values()];
+}
+
 /** The addresses of every remote; names are looked up now, while the system's resolver still answers. */
 export async function resolveRemotes(remotes: readonly Remote[]): Promise<Endpoint[]> {
   const out = new Map<string, Endpoint>();
@@ -87,15 +102,10 @@ export async function resolveRemotes(remotes: readonly Remote[]): Promise<Endpoi
       try {
         addresses = await lookup(r.host, { all: true, ...(r.family ? { family: r.family } : {}) });
       } catch {
-        // openvpn will fail to reach it too; the other remotes still count.
         continue;
       }
     }
-    for (const a of addresses) {
-      if (r.family && a.family !== r.family) continue;
-      const e: Endpoint = { address: a.address, family: a.family as 4 | 6, port: r.port, proto: r.proto };
-      out.set(`${e.address}|${e.proto}|${e.port}`, e);
-    }
+    add(out, r, addresses);
   }
   return [...out.values()];
 }

@@ -1,15 +1,15 @@
 // The host's guard of a session's network: the leak table from "lunch" until "stop" or the expiry
 // (kept while openvpn reconnects, after it dies and across a restart of the host), and the pushed
-// resolvers while the tunnel is up. openvpn tells it what was pushed through a fixed helper of the
-// host's own, run as --up: that is the only place where openvpn hands over the options it accepted
-// (after the profile's pull-filter), in a stable form, whatever verbosity the profile asks for.
+// resolvers while the tunnel is up. openvpn tells it what was pushed on its management interface
+// (`--management-up-down`): the variables an --up program would get, so the options it accepted
+// (after the profile's pull-filter), in a stable form, whatever verbosity the profile asks for, and
+// without a process started on the way to CONNECTED.
 import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TunnelHooks } from '../driver';
 import { scheduleAt } from '../expiry';
-import { quote } from '../openvpn/management';
-import { deviceOf, isAddress, remotesOf, resolveRemotes } from './endpoints';
+import { addressEndpoints, deviceOf, type Endpoint, isAddress, remotesOf, resolveRemotes } from './endpoints';
 import { LeakTable, ownerMark, type Runner, type TablePlan, type TunnelRule } from './firewall';
 import { linkSubnets4, uplinks } from './links';
 import { inInitialNamespace, namespaceFacts } from './namespace';
@@ -39,20 +39,8 @@ interface SessionRecord {
   tunnel: TunnelRule;
 }
 
-const HELPER = [
-  '#!/bin/sh',
-  "# The Nimbrel engine host's --up helper: hands openvpn's variables (what the server pushed) to the host.",
-  'umask 077',
-  // openvpn waits for this before it goes on, and the host reads the file only at CONNECTED, after it:
-  // one exec, no temporary file.
-  // biome-ignore lint/suspicious/noTemplateCurlyInString: shell parameter expansion, not a template
-  'exec /usr/bin/env -0 > "${0%/*}/pushed.env"',
-  '',
-].join('\n');
-
 export class Netguard {
   private readonly dir: string;
-  private readonly helperPath: string;
   private readonly pushedPath: string;
   private readonly sessionPath: string;
   /** Which network namespace the records are of. */
@@ -76,7 +64,7 @@ export class Netguard {
       );
     }
     this.dir = join(options.dataDir, 'netguard');
-    this.helperPath = join(this.dir, 'up.sh');
+    // What the last tunnel was pushed, for a host started again while it is up.
     this.pushedPath = join(this.dir, 'pushed.env');
     this.sessionPath = join(this.dir, 'session.json');
     this.namespacePath = join(this.dir, 'netns');
@@ -159,7 +147,7 @@ export class Netguard {
       sessionWanted: (session) => this.serial(() => this.sessionWanted(session)),
       ...(this.options.leakProtection ? { protectionReady: () => this.pending } : {}),
       openvpnOptions: () => this.openvpnOptions,
-      tunnelUp: () => this.serial(() => this.tunnelUp()),
+      tunnelUp: (up) => this.serial(() => this.tunnelUp(up.env)),
       sessionEnded: (end) => this.serial(() => (end?.stopped === false ? this.tunnelGone() : this.lift())),
     };
   }
@@ -173,11 +161,10 @@ export class Netguard {
   private openvpnOptions: string[] = [];
   /** The table of the session being started; openvpn is held until it is in. */
   private pending: Promise<void> = Promise.resolve();
-  private helperWritten = false;
 
   private async sessionWanted(session: { restored: boolean; profile?: string; expireAt?: number }): Promise<void> {
-    // The helper only for the resolvers: it runs inside openvpn, on the way to CONNECTED.
-    const args = this.options.dns ? ['--up', quote(this.helperPath), '--script-security', '2'] : [];
+    // For the resolvers: openvpn reports its variables when the tunnel comes up, with no program run.
+    const args = this.options.dns ? ['--management-up-down'] : [];
     this.openvpnOptions = args;
     if (session.restored) {
       // The table of the earlier run was kept by recover(); a tunnel found without one is not protected.
@@ -185,12 +172,7 @@ export class Netguard {
       return;
     }
     // Everything up to openvpn's start is on the way to CONNECTED: small synchronous steps only.
-    if (this.options.dns && !this.helperWritten) {
-      this.prepareDir();
-      writeFileSync(this.helperPath, HELPER, { mode: 0o700 });
-      chmodSync(this.helperPath, 0o700);
-      this.helperWritten = true;
-    }
+    if (this.options.dns) this.prepareDir();
     rmSync(this.pushedPath, { force: true });
     this.applied = null;
     if (!this.options.leakProtection) return;
@@ -212,23 +194,27 @@ export class Netguard {
     this.tunnel = tunnel;
     this.blocking = true;
     this.armExpiry(expireAt);
-    // Queued like every other change of the guard, and not awaited here: openvpn starts meanwhile,
-    // held until the table is in (protectionReady), so the table costs the connect only what it
-    // outlasts openvpn's own start.
-    this.pending = this.serial(() => this.installFor(expireAt, remotes, byName, tunnel));
+    // Not awaited here: openvpn starts meanwhile, held until the table is in (protectionReady), so the
+    // table costs the connect only what it outlasts openvpn's own start. With the servers given by
+    // address the load is handed to the waiting nft before this returns, so before openvpn is spawned;
+    // names are looked up first. The guard's later changes queue behind it.
+    const loading = byName
+      ? resolveRemotes(remotes).then((endpoints) => this.installFor(expireAt, endpoints, true, tunnel))
+      : this.installFor(expireAt, addressEndpoints(remotes), false, tunnel);
+    this.pending = this.serial(() => loading);
     this.pending.catch(() => {});
   }
 
+  /** Writes the session record and starts the table's load: synchronous up to the load's own wait. */
   private async installFor(
     expireAt: number,
-    remotes: ReturnType<typeof remotesOf>,
+    endpoints: readonly Endpoint[],
     byName: boolean,
     tunnel: TunnelRule,
   ): Promise<void> {
     try {
-      const endpoints = await resolveRemotes(remotes);
       if (endpoints.length === 0) throw new Error('no address of the VPN server could be found');
-      const resolvers = byName ? await this.resolver.originalServers() : [];
+      const resolvers = byName ? this.resolver.originalServers() : [];
       const plan: TablePlan = {
         endpoints,
         allowLan: this.options.allowLan,
@@ -242,7 +228,7 @@ export class Netguard {
           : [],
       };
       // Written before the table: a host that dies from here on finds the session and puts the table up again.
-      await writeFile(this.sessionPath, JSON.stringify({ expireAt, plan, tunnel } satisfies SessionRecord), {
+      writeFileSync(this.sessionPath, JSON.stringify({ expireAt, plan, tunnel } satisfies SessionRecord), {
         mode: 0o600,
       });
       // In place before openvpn sends anything and before "lunch" is answered: openvpn's first packet,
@@ -280,7 +266,7 @@ export class Netguard {
     await rm(this.sessionPath, { force: true });
   }
 
-  private async tunnelUp(): Promise<void> {
+  private async tunnelUp(env: readonly string[] | undefined): Promise<void> {
     const tunnel = this.tunnel;
     if (this.options.leakProtection && this.blocking && tunnel) {
       // IPv6 goes out through the tunnel only when openvpn gave the device an address of its own.
@@ -293,10 +279,16 @@ export class Netguard {
     }
     if (!this.options.dns) return;
     let text: string | null = null;
-    try {
-      text = readFileSync(this.pushedPath, 'utf8');
-    } catch {
-      // openvpn ran no helper (it connected before one was asked for).
+    if (env) {
+      text = env.map((v) => `${v}\0`).join('');
+      // Kept for a host started again while this tunnel is up, which hears no "up" of it.
+      if (text !== this.applied) writeFileSync(this.pushedPath, text, { mode: 0o600 });
+    } else {
+      try {
+        text = readFileSync(this.pushedPath, 'utf8');
+      } catch {
+        // Nothing was reported for this tunnel.
+      }
     }
     if (text === null || text === this.applied) return;
     const pushed = parsePushed(text);

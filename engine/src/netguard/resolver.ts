@@ -57,7 +57,7 @@ export class Resolver {
   }
 
   /** The nameservers in the resolver file as it is now (before any change of ours). */
-  async currentServers(): Promise<string[]> {
+  currentServers(): string[] {
     try {
       return nameserversOf(readFileSync(this.path, 'utf8'));
     } catch {
@@ -66,12 +66,12 @@ export class Resolver {
   }
 
   /** The nameservers of before any change of ours (ours may be in place while a tunnel is replaced). */
-  async originalServers(): Promise<string[]> {
-    const change = await this.recorded();
+  originalServers(): string[] {
+    const change = this.recorded();
     return change?.mode === 'file' ? nameserversOf(change.original) : this.currentServers();
   }
 
-  private async recorded(): Promise<Change | null> {
+  private recorded(): Change | null {
     try {
       return JSON.parse(readFileSync(this.options.recordPath, 'utf8')) as Change;
     } catch {
@@ -96,7 +96,7 @@ export class Resolver {
         await this.restore();
       }
     }
-    const before = await this.recorded();
+    const before = this.recorded();
     const original = before?.mode === 'file' ? before.original : this.readOr('');
     const written = resolvConfText(pushed);
     // Remembered before the file changes, so a crash in between still finds the original.
@@ -108,7 +108,7 @@ export class Resolver {
 
   /** Puts back what an earlier apply replaced (of this run or of one that died); nothing when none. */
   async restore(): Promise<void> {
-    const change = await this.recorded();
+    const change = this.recorded();
     if (!change) return;
     if (change.mode === 'resolved') {
       // The link's settings go with the link; a link that is still there is reverted.

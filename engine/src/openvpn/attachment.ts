@@ -18,6 +18,12 @@ interface AttachmentEvents {
   /** One state, in openvpn's order: first the replayed history (`live` false), then live ones. */
   state(report: StateReport, live: boolean): void;
   bytes(bytesIn: string, bytesOut: string): void;
+  /**
+   * The variables openvpn gives a tunnel that came up ("name=value", the same an --up program would
+   * get: the device, what the server pushed and openvpn accepted), with `--management-up-down` only.
+   * Reported before the CONNECTED that follows.
+   */
+  up?(env: string[]): void;
 }
 
 interface AttachOptions {
@@ -81,8 +87,19 @@ async function waitForSocket(options: AttachOptions, onNotification: (n: Notific
 export async function attach(options: AttachOptions): Promise<ManagementClient> {
   const { events, credentials } = options;
   let mgmt: ManagementClient | null = null;
+  // ">UPDOWN:UP", then one ">UPDOWN:ENV,name=value" a variable, then ">UPDOWN:ENV,END".
+  let upEnv: string[] | null = null;
   const onNotification = (n: Notification) => {
     switch (n.kind) {
+      case 'UPDOWN': {
+        if (n.body === 'UP') upEnv = [];
+        else if (n.body === 'DOWN') upEnv = null;
+        else if (n.body === 'ENV,END') {
+          if (upEnv) events.up?.(upEnv);
+          upEnv = null;
+        } else if (n.body.startsWith('ENV,')) upEnv?.push(n.body.slice(4));
+        return;
+      }
       case 'STATE': {
         const report = parseStateLine(n.body);
         if (report) events.state(report, true);

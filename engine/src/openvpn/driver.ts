@@ -35,6 +35,8 @@ interface Tunnel {
   lastConnected: StateReport | null;
   /** Whether the hooks were last told that the tunnel is up. */
   up: boolean;
+  /** The variables of openvpn's last "up" (with `--management-up-down`), for the CONNECTED after it. */
+  upEnv: string[] | null;
   /** The app's calls and the hooks, in openvpn's order: each report waits for the one before. */
   reports: Promise<void>;
   gone: Promise<void>;
@@ -227,6 +229,7 @@ export class OpenVpnDriver implements TunnelDriver {
       lastState: null,
       lastConnected: null,
       up: false,
+      upEnv: null,
       reports: Promise.resolve(),
       gone,
       replacing: false,
@@ -260,6 +263,9 @@ export class OpenVpnDriver implements TunnelDriver {
           else t.lastState = report.name;
         },
         bytes: (bytesIn, bytesOut) => this.events.call(AppMethod.connectionUpdate, { bytesIn, bytesOut }),
+        up: (env) => {
+          t.upEnv = env;
+        },
       },
     });
     // A tunnel found up again after a restart is news to the hooks, though not to the app.
@@ -285,10 +291,12 @@ export class OpenVpnDriver implements TunnelDriver {
   private async markUp(t: Tunnel, args: CallArgs, restored: boolean): Promise<boolean> {
     t.up = true;
     const { localIp, remoteIp } = args;
+    const env = restored ? null : t.upEnv;
     try {
       await this.hooks.tunnelUp?.({
         pid: t.pid,
         restored,
+        ...(env ? { env } : {}),
         ...(localIp ? { localIp } : {}),
         ...(remoteIp ? { remoteIp } : {}),
       });
