@@ -21,11 +21,6 @@ interface TunnelUp {
   remoteIp?: string;
   /** True when the tunnel was found again by a restarted host rather than seen coming up. */
   restored: boolean;
-  /**
-   * openvpn's variables of this "up" ("name=value": the device, the options the server pushed that
-   * openvpn accepted), when the hooks asked for `--management-up-down`; none for a tunnel found again.
-   */
-  env?: readonly string[];
 }
 
 /**
@@ -38,13 +33,20 @@ export interface TunnelHooks {
   /** A tunnel is about to start (before openvpn runs), or a restarted host found a running one. */
   sessionWanted?(session: { restored: boolean; profile?: string; expireAt?: number }): Promise<void> | void;
   /**
-   * Resolves once what protects a new tunnel is in place (it may go up while openvpn starts): until
-   * then openvpn is held before it sends anything (`--management-hold`), and "lunch" is not answered.
-   * A rejection ends that openvpn before it ever connects and fails the start.
+   * Called once openvpn has been started, held before it sends anything (`--management-hold`, given
+   * whenever this hook exists): puts up what protects the new tunnel while openvpn starts, and
+   * resolves once that is in place. Until then openvpn stays held and "lunch" is not answered. A
+   * rejection ends that openvpn before it ever connects and fails the start.
    */
   protectionReady?(): Promise<void>;
   /** Extra openvpn options, placed after the engine's own (so neither the profile nor they override those). */
   openvpnOptions?(): readonly string[];
+  /**
+   * openvpn opened the tunnel and reports its variables (`env`, "name=value": the device, the options
+   * the server pushed that openvpn accepted), with `--management-up-down` only: just before its
+   * routes and CONNECTED, the moment an --up program runs. CONNECTED waits for it.
+   */
+  tunnelOpened?(env: readonly string[]): Promise<void> | void;
   /** openvpn reports CONNECTED (again, after a reconnect). */
   tunnelUp?(up: TunnelUp): Promise<void> | void;
   /** The tunnel left CONNECTED: openvpn reconnects, exits, or died. */

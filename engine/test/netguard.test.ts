@@ -393,13 +393,18 @@ describe('the leak table of a new session', () => {
       profile: 'client\nremote 192.0.2.10 1194\n',
       expireAt: Date.now() + 60_000,
     });
-    // A server given by address: the load is under way before the driver goes on to spawn openvpn.
-    expect(events).toEqual(['load started']);
     // Blocking from the start: status calls and "init" say so while the table goes up.
     expect(guard.fields()).toEqual({ leakProtection: true });
-    await hooks.protectionReady?.();
+    // The load starts once the driver has started openvpn (held), so neither waits for the other.
+    expect(events).toEqual([]);
+    events.push('openvpn started, held');
+    const ready = hooks.protectionReady?.();
+    // A server given by address: the load is handed over at once, with no look-up in between.
+    await new Promise((r) => setImmediate(r));
+    expect(events).toEqual(['openvpn started, held', 'load started']);
+    await ready;
     events.push('openvpn released');
-    expect(events).toEqual(['load started', 'table in', 'openvpn released']);
+    expect(events).toEqual(['openvpn started, held', 'load started', 'table in', 'openvpn released']);
     await rm(dir, { recursive: true, force: true });
   });
 

@@ -1,12 +1,15 @@
 // The points where traffic protection plugs into a real tunnel's life, in order with what the app hears:
 // the driver is driven directly, so its calls to the app and the hooks fall on one timeline.
+import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TunnelHooks } from '../src/driver';
 import { type DemoVpnServer, startDemoVpnServer } from '../src/index';
 import { OpenVpnDriver } from '../src/openvpn/driver';
-import { tempDir } from './helpers';
+import { LAUNCHER_NAME } from '../src/openvpn/launcher';
+import { WATCHDOG_NAME } from '../src/openvpn/watchdog';
+import { openvpnPidsFor, processesWith, tempDir } from './helpers';
 
 let workDir: string;
 let demo: DemoVpnServer;
@@ -14,7 +17,7 @@ let driver: OpenVpnDriver;
 const timeline: string[] = [];
 let failWanted = false;
 let connected: () => void = () => {};
-/** What each tunnelUp was handed of openvpn's variables. */
+/** What each tunnelOpened was handed of openvpn's variables. */
 const upEnvs: (readonly string[] | undefined)[] = [];
 
 const hooks: TunnelHooks = {
@@ -24,8 +27,13 @@ const hooks: TunnelHooks = {
   },
   // openvpn tells its variables of the tunnel's "up" on the management interface.
   openvpnOptions: () => ['--management-up-down'],
+  tunnelOpened: async (env) => {
+    upEnvs.push(env);
+    // Taking its time as well: CONNECTED waits for it too.
+    await new Promise((r) => setTimeout(r, 20));
+    timeline.push('hook:tunnelOpened');
+  },
   tunnelUp: async (up) => {
-    upEnvs.push(up.env);
     // A hook that takes its time: CONNECTED must still wait for it.
     await new Promise((r) => setTimeout(r, 50));
     timeline.push(`hook:tunnelUp:${up.localIp ? 'ip' : 'no-ip'}`);
@@ -69,12 +77,13 @@ async function start(): Promise<void> {
 }
 
 describe('tunnel hooks', () => {
-  it('wraps a session: wanted before openvpn, up before the app hears CONNECTED, down and ended before DISCONNECTED', async () => {
+  it('wraps a session: wanted before openvpn, opened and up before the app hears CONNECTED, down and ended before DISCONNECTED', async () => {
     const from = timeline.length;
     await start();
     await driver.stop();
     expect(timeline.slice(from)).toEqual([
       'hook:sessionWanted',
+      'hook:tunnelOpened',
       'hook:tunnelUp:ip',
       'app:CONNECTED',
       'hook:tunnelDown',
@@ -97,6 +106,7 @@ describe('tunnel hooks', () => {
       'ended',
       'app:DISCONNECTED',
       'hook:sessionWanted',
+      'hook:tunnelOpened',
       'hook:tunnelUp:ip',
       'app:CONNECTED',
       'hook:tunnelDown',
@@ -107,7 +117,7 @@ describe('tunnel hooks', () => {
     ]);
   });
 
-  it("hands tunnelUp openvpn's variables of the tunnel that came up", async () => {
+  it("hands tunnelOpened openvpn's variables of the tunnel that came up", async () => {
     const from = upEnvs.length;
     await start();
     await driver.stop();
@@ -117,6 +127,29 @@ describe('tunnel hooks', () => {
     expect(vars.get('dev')).toMatch(/^tun\d+$/);
     expect(vars.get('ifconfig_local')).toMatch(/^10\.\d+\.\d+\.\d+$/);
     expect(vars.get('script_context')).toBe('init');
+  });
+
+  it("starts the next tunnel's openvpn and watchdog from processes waiting ahead of time", async () => {
+    const dataDir = join(workDir, 'host');
+    // After a tunnel has ended, the next one's processes wait.
+    await start();
+    await driver.stop();
+    const waiting = (name: string) => processesWith((argv) => argv[0] === '/bin/sh' && argv.includes(name));
+    const [launcher, ...moreLaunchers] = processesWith(
+      (argv) => argv[0] === '/bin/sh' && argv.includes(LAUNCHER_NAME) && argv.some((a) => a.startsWith(dataDir)),
+    );
+    const ownWatchdogs = () => waiting(`${WATCHDOG_NAME}-waiting`);
+    const watchdogsBefore = ownWatchdogs();
+    expect({ launcher: typeof launcher, moreLaunchers }).toEqual({ launcher: 'number', moreLaunchers: [] });
+    await start();
+    // The same processes became openvpn and its watchdog (no new process on the way to CONNECTED).
+    expect(openvpnPidsFor(dataDir)).toEqual([launcher]);
+    const watchdog = processesWith((argv) => argv.includes(WATCHDOG_NAME) && argv.includes(String(launcher)));
+    expect(watchdog).toHaveLength(1);
+    expect(watchdogsBefore).toContain(watchdog[0]);
+    // openvpn's output still goes to its log.
+    expect(readFileSync(driver.logPath, 'utf8')).toContain('Initialization Sequence Completed');
+    await driver.stop();
   });
 
   it('refuses the start when protection cannot be put in place, and undoes it', async () => {

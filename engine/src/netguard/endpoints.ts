@@ -2,7 +2,11 @@
 // through), with port and protocol, as the leak table must let exactly these out.
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import { directives } from '../profile/lexer';
+import { type Directive, directives } from '../profile/lexer';
+
+/** A profile, or its directives read once for several questions. */
+type Profile = string | readonly Directive[];
+const read = (p: Profile) => (typeof p === 'string' ? directives(p) : p);
 
 type Transport = 'udp' | 'tcp';
 
@@ -39,13 +43,13 @@ const portOf = (word: string | undefined): number | null => {
 };
 
 /** The remotes a profile (one the guard passed) makes openvpn contact, proxies in place of remotes. */
-export function remotesOf(profile: string): Remote[] {
+export function remotesOf(profile: Profile): Remote[] {
   const global: Defaults = { port: 1194, proto: 'udp' };
   type Scope = { defaults: Partial<Defaults>; hosts: [string, string | undefined, string | undefined][] };
   const top: Scope = { defaults: {}, hosts: [] };
   const proxies: { host: string; port: number }[] = [];
   const blocks = new Map<number, Scope>();
-  for (const { name, words, connection } of directives(profile)) {
+  for (const { name, words, connection } of read(profile)) {
     let scope = top;
     if (connection !== null) {
       scope = blocks.get(connection) ?? { defaults: {}, hosts: [] };
@@ -117,10 +121,10 @@ interface Device {
 }
 
 /** The tunnel device a profile asks for (openvpn's default: a tun device it names itself). */
-export function deviceOf(profile: string): Device {
+export function deviceOf(profile: Profile): Device {
   let dev = 'tun';
   let type: 'tun' | 'tap' | null = null;
-  for (const { name, words } of directives(profile)) {
+  for (const { name, words } of read(profile)) {
     const arg = words[1];
     if (name === 'dev' && arg) dev = arg;
     if (name === 'dev-type' && (arg === 'tun' || arg === 'tap')) type = arg;

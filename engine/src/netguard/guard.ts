@@ -9,6 +9,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TunnelHooks } from '../driver';
 import { scheduleAt } from '../expiry';
+import { directives } from '../profile/lexer';
 import { addressEndpoints, deviceOf, type Endpoint, isAddress, remotesOf, resolveRemotes } from './endpoints';
 import { LeakTable, ownerMark, type Runner, type TablePlan, type TunnelRule } from './firewall';
 import { linkSubnets4, uplinks } from './links';
@@ -144,10 +145,15 @@ export class Netguard {
   hooks(): TunnelHooks {
     if (!this.active) return {};
     return {
-      sessionWanted: (session) => this.serial(() => this.sessionWanted(session)),
-      ...(this.options.leakProtection ? { protectionReady: () => this.pending } : {}),
+      sessionWanted: (session) => {
+        return this.serial(() => {
+          return this.sessionWanted(session);
+        });
+      },
+      ...(this.options.leakProtection ? { protectionReady: () => this.loadTable() } : {}),
       openvpnOptions: () => this.openvpnOptions,
-      tunnelUp: (up) => this.serial(() => this.tunnelUp(up.env)),
+      ...(this.options.dns ? { tunnelOpened: (env: readonly string[]) => this.tunnelOpened(env) } : {}),
+      tunnelUp: () => this.serial(() => this.tunnelUp()),
       sessionEnded: (end) => this.serial(() => (end?.stopped === false ? this.tunnelGone() : this.lift())),
     };
   }
@@ -161,6 +167,8 @@ export class Netguard {
   private openvpnOptions: string[] = [];
   /** The table of the session being started; openvpn is held until it is in. */
   private pending: Promise<void> = Promise.resolve();
+  /** The resolvers of the tunnel that openvpn reported open, being applied. */
+  private opened: Promise<void> | null = null;
 
   private async sessionWanted(session: { restored: boolean; profile?: string; expireAt?: number }): Promise<void> {
     // For the resolvers: openvpn reports its variables when the tunnel comes up, with no program run.
@@ -176,7 +184,7 @@ export class Netguard {
     rmSync(this.pushedPath, { force: true });
     this.applied = null;
     if (!this.options.leakProtection) return;
-    const profile = session.profile ?? '';
+    const profile = directives(session.profile ?? '');
     const remotes = remotesOf(profile);
     const byName = remotes.some((r) => !isAddress(r.host));
     // The device is named before openvpn opens it, so the table lets it out from the start and the
@@ -194,15 +202,29 @@ export class Netguard {
     this.tunnel = tunnel;
     this.blocking = true;
     this.armExpiry(expireAt);
-    // Not awaited here: openvpn starts meanwhile, held until the table is in (protectionReady), so the
-    // table costs the connect only what it outlasts openvpn's own start. With the servers given by
-    // address the load is handed to the waiting nft before this returns, so before openvpn is spawned;
-    // names are looked up first. The guard's later changes queue behind it.
-    const loading = byName
-      ? resolveRemotes(remotes).then((endpoints) => this.installFor(expireAt, endpoints, true, tunnel))
-      : this.installFor(expireAt, addressEndpoints(remotes), false, tunnel);
-    this.pending = this.serial(() => loading);
-    this.pending.catch(() => {});
+    // Loaded once openvpn has been started (protectionReady), held: the two run side by side.
+    this.nextLoad = () =>
+      byName
+        ? resolveRemotes(remotes).then((endpoints) => this.installFor(expireAt, endpoints, true, tunnel))
+        : this.installFor(expireAt, addressEndpoints(remotes), false, tunnel);
+  }
+
+  /** The table's load for the session wanted last, to be started once. */
+  private nextLoad: (() => Promise<void>) | null = null;
+
+  /**
+   * Starts the new session's table (queued like every other change of the guard) and resolves once it
+   * is in. With the servers given by address the load is handed to the waiting nft at once; names are
+   * looked up first.
+   */
+  private loadTable(): Promise<void> {
+    const load = this.nextLoad;
+    this.nextLoad = null;
+    if (load) {
+      this.pending = this.serial(load);
+      this.pending.catch(() => {});
+    }
+    return this.pending;
   }
 
   /** Writes the session record and starts the table's load: synchronous up to the load's own wait. */
@@ -246,6 +268,7 @@ export class Netguard {
   /** openvpn ended by itself (died): its resolvers go, the table stays while the session is wanted. */
   private async tunnelGone(): Promise<void> {
     this.applied = null;
+    this.opened = null;
     await rm(this.pushedPath, { force: true });
     if (this.options.dns) await this.resolver.restore();
     // The device went with openvpn; its rule stays, so a new connect needs no firewall change.
@@ -256,6 +279,8 @@ export class Netguard {
     this.cancelExpiry();
     this.cancelExpiry = () => {};
     this.applied = null;
+    this.opened = null;
+    this.nextLoad = null;
     await rm(this.pushedPath, { force: true });
     await this.resolver.restore();
     await this.table.remove();
@@ -266,7 +291,21 @@ export class Netguard {
     await rm(this.sessionPath, { force: true });
   }
 
-  private async tunnelUp(env: readonly string[] | undefined): Promise<void> {
+  /**
+   * openvpn opened the tunnel (just before its routes): the pushed resolvers go in now, the moment an
+   * --up program would set them, so that CONNECTED finds them done. Kept for a host started again
+   * while this tunnel is up, which hears no "up" of it. A failure ends the tunnel at its CONNECTED.
+   */
+  private tunnelOpened(env: readonly string[]): void {
+    const text = env.map((v) => `${v}\0`).join('');
+    this.opened = this.serial(async () => {
+      if (text !== this.applied) writeFileSync(this.pushedPath, text, { mode: 0o600 });
+      await this.applyPushed(text);
+    });
+    this.opened.catch(() => {});
+  }
+
+  private async tunnelUp(): Promise<void> {
     const tunnel = this.tunnel;
     if (this.options.leakProtection && this.blocking && tunnel) {
       // IPv6 goes out through the tunnel only when openvpn gave the device an address of its own.
@@ -278,19 +317,21 @@ export class Netguard {
       }
     }
     if (!this.options.dns) return;
+    const opened = this.opened;
+    this.opened = null;
+    if (opened) return opened;
+    // A tunnel found again: what its host was told when it opened.
     let text: string | null = null;
-    if (env) {
-      text = env.map((v) => `${v}\0`).join('');
-      // Kept for a host started again while this tunnel is up, which hears no "up" of it.
-      if (text !== this.applied) writeFileSync(this.pushedPath, text, { mode: 0o600 });
-    } else {
-      try {
-        text = readFileSync(this.pushedPath, 'utf8');
-      } catch {
-        // Nothing was reported for this tunnel.
-      }
+    try {
+      text = readFileSync(this.pushedPath, 'utf8');
+    } catch {
+      // Nothing was reported for this tunnel.
     }
-    if (text === null || text === this.applied) return;
+    if (text !== null) await this.applyPushed(text);
+  }
+
+  private async applyPushed(text: string): Promise<void> {
+    if (text === this.applied) return;
     const pushed = parsePushed(text);
     if (!pushed) return;
     this.applied = text;

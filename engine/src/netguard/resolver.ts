@@ -3,7 +3,7 @@
 // runs in (under `ip netns exec` that file is the namespace's own). What was there before is kept in
 // the host's data folder first, so a host that died with its change in place puts it back on start.
 // Small files, read and written synchronously: this runs while the app waits for CONNECTED.
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { run } from '../exec';
 import type { Runner } from './firewall';
 import type { Pushed } from './pushed';
@@ -39,6 +39,25 @@ export function resolvConfText(pushed: Pushed): string {
 /** The nameserver addresses of a resolver file. */
 function nameserversOf(text: string): string[] {
   return [...text.matchAll(/^\s*nameserver\s+(\S+)/gm)].map((m) => (m[1] as string).replace(/%.*$/, ''));
+}
+
+/**
+ * Writes `text` over the file in place. When it is at least as long as what is there, it goes over the
+ * old bytes without emptying the file first: on ext4 a file emptied and written again is pushed to the
+ * disk when it is closed (so that a crash does not leave it empty), which costs the way to CONNECTED
+ * about half a millisecond.
+ */
+function overwrite(path: string, text: string, before: string | null): void {
+  if (before === null || Buffer.byteLength(text) < Buffer.byteLength(before)) {
+    writeFileSync(path, text);
+    return;
+  }
+  const fd = openSync(path, 'r+');
+  try {
+    writeSync(fd, text, 0);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 export class Resolver {
@@ -97,12 +116,13 @@ export class Resolver {
       }
     }
     const before = this.recorded();
-    const original = before?.mode === 'file' ? before.original : this.readOr('');
+    const current = this.readOr(null);
+    const original = before?.mode === 'file' ? before.original : (current ?? '');
     const written = resolvConfText(pushed);
     // Remembered before the file changes, so a crash in between still finds the original.
     await this.record({ mode: 'file', path: this.path, original, written });
     // In place: under `ip netns exec` the file is a bind mount, which a rename cannot replace.
-    writeFileSync(this.path, written);
+    overwrite(this.path, written, current);
     return 'file';
   }
 

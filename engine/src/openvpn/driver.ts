@@ -16,12 +16,13 @@ import { EngineError } from '../errors';
 import { AppMethod, EngineErrorCode, TunnelStatus } from '../protocol';
 import { attach, currentState, type StateReport } from './attachment';
 import { OPENVPN_BINARY } from './binary';
+import { WaitingOpenvpn } from './launcher';
 import * as liveness from './liveness';
 import { withoutOwnTimers } from './liveness';
 import type { ManagementClient } from './management';
 import { commandLineOf, startTimeOf } from './proc';
 import { RunFolder, type TunnelRecord } from './run-folder';
-import { startWatchdog, stopWatchdog, type Watchdog, watchdogAlive } from './watchdog';
+import { startWatchdog, stopWatchdog, WaitingWatchdog, type Watchdog, watchdogAlive } from './watchdog';
 
 const STOP_GRACE_MS = 5000;
 const START_TIMEOUT_MS = 10_000;
@@ -35,8 +36,6 @@ interface Tunnel {
   lastConnected: StateReport | null;
   /** Whether the hooks were last told that the tunnel is up. */
   up: boolean;
-  /** The variables of openvpn's last "up" (with `--management-up-down`), for the CONNECTED after it. */
-  upEnv: string[] | null;
   /** The app's calls and the hooks, in openvpn's order: each report waits for the one before. */
   reports: Promise<void>;
   gone: Promise<void>;
@@ -55,6 +54,10 @@ export class OpenVpnDriver implements TunnelDriver {
   private tunnel: Tunnel | null = null;
   private readonly folder: RunFolder;
   private readonly finishing = new WeakMap<Tunnel, Promise<void>>();
+  /** The next tunnel's openvpn, a shell waiting in the run folder (see launcher.ts). */
+  private waitingOpenvpn: WaitingOpenvpn | null = null;
+  /** The next tunnel's watchdog, started while no connect waits for it. */
+  private waitingWatchdog: WaitingWatchdog | null = null;
 
   constructor(
     dataDir: string,
@@ -84,53 +87,50 @@ export class OpenVpnDriver implements TunnelDriver {
     const folder = this.folder;
     let child: ChildProcess;
     let ready: Promise<void> | undefined;
+    let early = false;
     try {
       // Protection is asked for before openvpn runs; when it cannot be had, no tunnel starts.
       await this.hooks.sessionWanted?.({ restored: false, profile: request.profile, expireAt: request.expireAt });
-      // What goes up meanwhile: openvpn starts (its process, its options, its keys) but waits for it
-      // before it sends a packet.
-      ready = this.hooks.protectionReady?.();
-      ready?.catch(() => {});
       folder.prepare(withoutOwnTimers(request.profile));
-      const log = folder.openLog();
-      try {
-        // Our options come after the profile, so the profile cannot override them (the pull-filter
-        // before it, where the first match wins).
-        child = spawn(
-          OPENVPN_BINARY,
-          [
-            ...liveness.beforeProfile,
-            '--config',
-            folder.profilePath,
-            '--management',
-            folder.socketPath,
-            'unix',
-            '--management-query-passwords',
-            '--script-security',
-            '1',
-            ...liveness.afterProfile,
-            ...(ready ? ['--management-hold'] : []),
-            ...(this.hooks.openvpnOptions?.() ?? []),
-          ],
-          {
+      // With protection to put up, openvpn starts (its process, its options, its keys) but waits for it
+      // before it sends a packet.
+      const held = this.hooks.protectionReady !== undefined;
+      const extra = [...(held ? ['--management-hold'] : []), ...(this.hooks.openvpnOptions?.() ?? [])];
+      // The shell started ahead of time when it waits with these arguments; a process of our own otherwise.
+      const waiting = this.waitingOpenvpn;
+      this.waitingOpenvpn = null;
+      const launched = waiting?.fits(OPENVPN_BINARY, this.fixedArgs(), folder.dir) ? waiting.launch(extra) : null;
+      if (!launched) waiting?.close();
+      early = launched !== null;
+      if (launched) child = launched;
+      else {
+        const log = folder.openLog();
+        try {
+          child = spawn(OPENVPN_BINARY, [...this.fixedArgs(), ...extra], {
             cwd: folder.dir,
             detached: true,
             stdio: ['ignore', log, log],
             env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' },
-          },
-        );
-      } finally {
-        closeSync(log);
+          });
+        } finally {
+          closeSync(log);
+        }
       }
+      // Started after openvpn, so that neither waits for the other to begin.
+      ready = this.hooks.protectionReady?.();
+      ready?.catch(() => {});
     } catch (e) {
       await this.runHook('sessionEnded', () => this.hooks.sessionEnded?.({ stopped: true }));
       if (e instanceof EngineError) throw e;
       throw new EngineError(EngineErrorCode.startFailed, `openvpn could not be started: ${(e as Error).message}`);
     }
-    const spawned = await new Promise<Error | null>((resolve) => {
-      child.once('spawn', () => resolve(null));
-      child.once('error', (e) => resolve(e));
-    });
+    // A shell started ahead of time is running already (one that ended meanwhile fails the attach).
+    const spawned = early
+      ? null
+      : await new Promise<Error | null>((resolve) => {
+          child.once('spawn', () => resolve(null));
+          child.once('error', (e) => resolve(e));
+        });
     const pid = child.pid;
     if (spawned || pid === undefined) {
       folder.clear();
@@ -144,9 +144,16 @@ export class OpenVpnDriver implements TunnelDriver {
     const tunnel = this.track(pid, child, gone, request);
     const startTime = startTimeOf(pid);
     if (startTime) {
-      const watchdog = startWatchdog(pid, startTime, request.expireAt) ?? undefined;
+      // The one started ahead of time when there is one: this runs while openvpn starts.
+      const waiting = this.waitingWatchdog;
+      this.waitingWatchdog = null;
+      let watchdog = waiting?.start(pid, startTime, request.expireAt) ?? undefined;
+      if (!watchdog) {
+        waiting?.close();
+        watchdog = startWatchdog(pid, startTime, request.expireAt) ?? undefined;
+      }
       tunnel.watchdog = watchdog;
-      await folder.writeRecord({ pid, startTime, expireAt: request.expireAt, ...(watchdog ? { watchdog } : {}) });
+      folder.writeRecordNow({ pid, startTime, expireAt: request.expireAt, ...(watchdog ? { watchdog } : {}) });
     }
     try {
       await this.attachTo(tunnel, true, ready);
@@ -161,6 +168,7 @@ export class OpenVpnDriver implements TunnelDriver {
   }
 
   async restore(): Promise<RestoredTunnel | null> {
+    this.prepareNext();
     const record = await this.folder.readRecord();
     const ours =
       record !== null &&
@@ -208,6 +216,37 @@ export class OpenVpnDriver implements TunnelDriver {
     await this.finished(t);
   }
 
+  /** openvpn's arguments that are the same for every tunnel: ours come after the profile, so it cannot override them (the pull-filter before it, where the first match wins). */
+  private fixedArgs(): string[] {
+    const folder = this.folder;
+    return [
+      ...liveness.beforeProfile,
+      '--config',
+      folder.profilePath,
+      '--management',
+      folder.socketPath,
+      'unix',
+      '--management-query-passwords',
+      '--script-security',
+      '1',
+      ...liveness.afterProfile,
+    ];
+  }
+
+  /** Starts the next tunnel's watchdog and openvpn's shell now, off the way of its connect. */
+  private prepareNext(): void {
+    if (!this.waitingWatchdog?.usable) this.waitingWatchdog = new WaitingWatchdog();
+    if (this.waitingOpenvpn?.fits(OPENVPN_BINARY, this.fixedArgs(), this.folder.dir)) return;
+    this.waitingOpenvpn?.close();
+    try {
+      this.folder.ensure();
+      this.waitingOpenvpn = new WaitingOpenvpn(OPENVPN_BINARY, this.fixedArgs(), this.folder.dir, this.folder.logPath);
+    } catch {
+      // The folder is not usable now: the start says so.
+      this.waitingOpenvpn = null;
+    }
+  }
+
   /** The watchdog of a tunnel found again: the one that outlived the last host, or a new one. */
   private async keepWatchdog(record: TunnelRecord): Promise<Watchdog | undefined> {
     if (watchdogAlive(record.watchdog)) return record.watchdog;
@@ -229,7 +268,6 @@ export class OpenVpnDriver implements TunnelDriver {
       lastState: null,
       lastConnected: null,
       up: false,
-      upEnv: null,
       reports: Promise.resolve(),
       gone,
       replacing: false,
@@ -264,7 +302,8 @@ export class OpenVpnDriver implements TunnelDriver {
         },
         bytes: (bytesIn, bytesOut) => this.events.call(AppMethod.connectionUpdate, { bytesIn, bytesOut }),
         up: (env) => {
-          t.upEnv = env;
+          // In openvpn's order with the states: the CONNECTED that follows waits for it.
+          if (this.hooks.tunnelOpened) this.enqueue(t, () => this.hooks.tunnelOpened?.(env));
         },
       },
     });
@@ -291,12 +330,10 @@ export class OpenVpnDriver implements TunnelDriver {
   private async markUp(t: Tunnel, args: CallArgs, restored: boolean): Promise<boolean> {
     t.up = true;
     const { localIp, remoteIp } = args;
-    const env = restored ? null : t.upEnv;
     try {
       await this.hooks.tunnelUp?.({
         pid: t.pid,
         restored,
-        ...(env ? { env } : {}),
         ...(localIp ? { localIp } : {}),
         ...(remoteIp ? { remoteIp } : {}),
       });
@@ -343,6 +380,7 @@ export class OpenVpnDriver implements TunnelDriver {
         }
         this.events.ended();
         this.events.call(TunnelStatus.disconnected);
+        this.prepareNext();
       })();
       this.finishing.set(t, done);
     }

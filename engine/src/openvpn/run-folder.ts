@@ -31,14 +31,19 @@ export class RunFolder {
     this.logPath = join(this.dir, 'openvpn.log');
   }
 
-  /** Makes the folder ready for a new run: ours alone, no socket or profile of an earlier one. */
-  prepare(profile: string): void {
+  /** Makes the folder, ours alone. */
+  ensure(): void {
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     const st = lstatSync(this.dir);
     if (!st.isDirectory() || st.uid !== process.getuid?.()) {
       throw new EngineError(EngineErrorCode.internal, `${this.dir} is not a directory of this user`);
     }
     chmodSync(this.dir, 0o700);
+  }
+
+  /** Makes the folder ready for a new run: ours alone, no socket or profile of an earlier one. */
+  prepare(profile: string): void {
+    this.ensure();
     rmSync(this.socketPath, { force: true });
     rmSync(this.profilePath, { force: true });
     writeFileSync(this.profilePath, profile, { mode: 0o600, flag: 'wx' });
@@ -51,6 +56,11 @@ export class RunFolder {
 
   async writeRecord(record: TunnelRecord): Promise<void> {
     await writeFile(this.recordPath, JSON.stringify(record), { mode: 0o600 });
+  }
+
+  /** The same, written at once: on the way to CONNECTED a round through the thread pool costs more. */
+  writeRecordNow(record: TunnelRecord): void {
+    writeFileSync(this.recordPath, JSON.stringify(record), { mode: 0o600 });
   }
 
   async readRecord(): Promise<TunnelRecord | null> {

@@ -4,7 +4,7 @@
 // one openvpn process at expireAt. It asks the wall clock every few seconds, so a clock change or a
 // suspended machine does not push the end back, and it ends itself as soon as the process is gone. The
 // process is known by pid and kernel start time, so a pid used again by something else is never hit.
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { startTimeOf } from './proc';
 
 const SHELL = '/bin/sh';
@@ -53,6 +53,54 @@ export function startWatchdog(pid: number, startTime: string, expireAt: number):
   child.unref();
   const watchdogStart = child.pid === undefined ? null : startTimeOf(child.pid);
   return child.pid === undefined || !watchdogStart ? null : { pid: child.pid, startTime: watchdogStart };
+}
+
+// A watchdog started ahead of time, waiting for its three numbers on its input; it checks them and
+// becomes the watchdog above (the same process: its pid and start time stay). Starting a process from
+// the host takes milliseconds, which would fall on the way to CONNECTED. Its input ending (the host
+// gone) ends it.
+const WAITING = `
+read -r pid start expiry || exit 0
+for v in "$pid" "$start" "$expiry"; do case $v in ''|*[!0-9]*) exit 0 ;; esac; done
+exec ${SHELL} -c "$1" ${WATCHDOG_NAME} "$pid" "$start" "$expiry"
+`;
+
+export class WaitingWatchdog {
+  private readonly child: ChildProcess;
+  private readonly startTime: string | null;
+
+  constructor() {
+    this.child = spawn(SHELL, ['-c', WAITING, `${WATCHDOG_NAME}-waiting`, SCRIPT], {
+      detached: true,
+      stdio: ['pipe', 'ignore', 'ignore'],
+      env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' },
+    });
+    this.child.on('error', () => {});
+    this.child.stdin?.on('error', () => {});
+    // Waiting must not keep the host alive.
+    this.child.unref();
+    (this.child.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+    this.startTime = this.child.pid === undefined ? null : startTimeOf(this.child.pid);
+  }
+
+  get usable(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null && this.startTime !== null;
+  }
+
+  /** Ends it unused. */
+  close(): void {
+    this.child.stdin?.end();
+  }
+
+  /** Hands it process `pid` and its expiry; null when it is gone (start one the usual way then). */
+  start(pid: number, startTime: string, expireAt: number): Watchdog | null {
+    if (!Number.isSafeInteger(pid) || !/^\d+$/.test(startTime) || !Number.isFinite(expireAt)) return null;
+    const own = this.child.pid;
+    if (!this.usable || own === undefined || this.startTime === null || startTimeOf(own) !== this.startTime)
+      return null;
+    this.child.stdin?.end(`${pid} ${startTime} ${Math.ceil(expireAt / 1000)}\n`);
+    return { pid: own, startTime: this.startTime };
+  }
 }
 
 /** Whether the watchdog still runs. */
