@@ -44,7 +44,8 @@ export interface TunnelHooks {
   /**
    * openvpn opened the tunnel and reports its variables (`env`, "name=value": the device, the options
    * the server pushed that openvpn accepted), with `--management-up-down` only: just before its
-   * routes and CONNECTED, the moment an --up program runs. CONNECTED waits for it.
+   * routes and CONNECTED, the moment an --up program runs. CONNECTED waits for it. With this hook
+   * openvpn starts held until the host is attached, so that the report cannot come before.
    */
   tunnelOpened?(env: readonly string[]): Promise<void> | void;
   /** openvpn reports CONNECTED (again, after a reconnect). */

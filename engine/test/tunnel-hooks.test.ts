@@ -8,6 +8,7 @@ import type { TunnelHooks } from '../src/driver';
 import { type DemoVpnServer, startDemoVpnServer } from '../src/index';
 import { OpenVpnDriver } from '../src/openvpn/driver';
 import { LAUNCHER_NAME } from '../src/openvpn/launcher';
+import { commandLineOf } from '../src/openvpn/proc';
 import { WATCHDOG_NAME } from '../src/openvpn/watchdog';
 import { openvpnPidsFor, processesWith, tempDir } from './helpers';
 
@@ -120,6 +121,9 @@ describe('tunnel hooks', () => {
   it("hands tunnelOpened openvpn's variables of the tunnel that came up", async () => {
     const from = upEnvs.length;
     await start();
+    // openvpn tells it once and does not repeat it to a later attach: it waited for the host first.
+    const [pid] = openvpnPidsFor(join(workDir, 'host')) as [number];
+    expect(commandLineOf(pid)).toContain('--management-hold');
     await driver.stop();
     const [env, ...more] = upEnvs.slice(from);
     expect(more).toEqual([]);

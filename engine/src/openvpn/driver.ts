@@ -93,8 +93,9 @@ export class OpenVpnDriver implements TunnelDriver {
       await this.hooks.sessionWanted?.({ restored: false, profile: request.profile, expireAt: request.expireAt });
       folder.prepare(withoutOwnTimers(request.profile));
       // With protection to put up, openvpn starts (its process, its options, its keys) but waits for it
-      // before it sends a packet.
-      const held = this.hooks.protectionReady !== undefined;
+      // before it sends a packet. Held as well when the hooks want to hear the tunnel open: openvpn
+      // tells that once, so the host must be attached before it could happen.
+      const held = this.hooks.protectionReady !== undefined || this.hooks.tunnelOpened !== undefined;
       const extra = [...(held ? ['--management-hold'] : []), ...(this.hooks.openvpnOptions?.() ?? [])];
       // The shell started ahead of time when it waits with these arguments; a process of our own otherwise.
       const waiting = this.waitingOpenvpn;
@@ -117,7 +118,7 @@ export class OpenVpnDriver implements TunnelDriver {
         }
       }
       // Started after openvpn, so that neither waits for the other to begin.
-      ready = this.hooks.protectionReady?.();
+      ready = this.hooks.protectionReady?.() ?? (held ? Promise.resolve() : undefined);
       ready?.catch(() => {});
     } catch (e) {
       await this.runHook('sessionEnded', () => this.hooks.sessionEnded?.({ stopped: true }));
