@@ -39,8 +39,14 @@ const SS_TIMEOUT_MS = 2000;
 export async function peerUid(socket: PeerSocket, lookup: PeerLookup = {}): Promise<number | undefined> {
   const ends = endsOf(socket);
   if (!ends) return undefined;
-  let entries = tablesIfReadable(lookup.tables ?? DEFAULT_TABLES, [ends.localPort, ends.remotePort]);
-  if (!entries) {
+  const tables = lookup.tables ?? DEFAULT_TABLES;
+  const ports = [ends.localPort, ends.remotePort];
+  let entries = tablesIfReadable(tables, ports);
+  // The tables are not read as one snapshot: while other sockets come and go, a read can pass over a
+  // socket that is there all along. The client's socket is established (its request is being answered),
+  // so a table without it is read once more, and then the kernel is asked.
+  if (entries && !entries.some((e) => isClientEnd(ends, e))) entries = tablesIfReadable(tables, ports);
+  if (!entries?.some((e) => isClientEnd(ends, e))) {
     const ss = lookup.ss === undefined ? 'ss' : lookup.ss;
     entries = ss ? await askSs(ss, ends) : undefined;
   }
@@ -63,19 +69,23 @@ function endsOf(socket: PeerSocket): Ends | undefined {
   return { local, localPort: socket.localPort, remote, remotePort: socket.remotePort };
 }
 
+function isClientEnd(ends: Ends, e: TcpEntry): boolean {
+  return (
+    canonicalAddress(e.local) === ends.remote &&
+    e.localPort === ends.remotePort &&
+    canonicalAddress(e.remote) === ends.local &&
+    e.remotePort === ends.localPort
+  );
+}
+
 /**
  * The uid of the one socket whose ends are the client's; undefined when none is, when more than one is,
  * when it is our own socket, or when the client's end would be our own end (a connection to itself).
  */
 export function clientUid(ends: Ends, entries: TcpEntry[], ownInode?: number): number | undefined {
   if (ends.local === ends.remote && ends.localPort === ends.remotePort) return undefined;
-  const matches = entries.filter(
-    (e) =>
-      canonicalAddress(e.local) === ends.remote &&
-      e.localPort === ends.remotePort &&
-      canonicalAddress(e.remote) === ends.local &&
-      e.remotePort === ends.localPort,
-  );
+  // A socket listed twice (the same inode: a table read while it changed) is one socket.
+  const matches = [...new Map(entries.filter((e) => isClientEnd(ends, e)).map((e) => [e.inode, e])).values()];
   if (matches.length !== 1) return undefined;
   const [match] = matches as [TcpEntry];
   if (ownInode !== undefined && match.inode === ownInode) return undefined;

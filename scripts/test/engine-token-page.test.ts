@@ -225,6 +225,12 @@ describe('the user at the other end of a loopback connection', () => {
       1,
       undefined,
     ],
+    [
+      'the client’s socket listed twice by a read of a changing table',
+      [entry('127.0.0.2', 5173, '127.0.0.1', 5173, 65534, 8), entry('127.0.0.2', 5173, '127.0.0.1', 5173, 65534, 8)],
+      1,
+      65534,
+    ],
     ['a match that is the server’s own socket', [entry('127.0.0.2', 5173, '127.0.0.1', 5173, 0, 1)], 1, undefined],
     ['the right ports on other addresses', [entry('127.0.0.3', 5173, '127.0.0.1', 5173, 0)], 1, undefined],
     ['no socket', [], 1, undefined],
