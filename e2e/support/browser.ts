@@ -76,7 +76,12 @@ export async function newAppPage(
         const waiter = { match, resolve };
         waiters.add(waiter);
         setTimeout(() => {
-          if (waiters.delete(waiter)) reject(new Error(`no matching debug line within ${timeoutMs} ms`));
+          if (waiters.delete(waiter))
+            reject(
+              new Error(
+                `no matching debug line within ${timeoutMs} ms; the page's last lines:\n${lines.slice(-25).join('\n')}`,
+              ),
+            );
         }, timeoutMs).unref();
       }),
   };
