@@ -87,14 +87,36 @@ export async function connectThroughHost(app: RawClient, profile: string): Promi
   return elapsed;
 }
 
-/** Plain openvpn with the same profile: spawn to CONNECTED on its management interface, then SIGTERM. */
-export async function connectPlain(configFile: string, dir: string): Promise<number> {
+/**
+ * Plain openvpn with the same profile, timed from its start to CONNECTED on its management interface,
+ * then SIGTERM. `launch: 'spawn'` spawns it from this process (a copy of a large node process, then the
+ * exec: what any program that starts openvpn pays); `launch: 'shell'` hands it to a shell started
+ * before the clock starts, which only execs it (the cheapest start there is, and how the host starts
+ * its own openvpn).
+ */
+export async function connectPlain(
+  configFile: string,
+  dir: string,
+  launch: 'spawn' | 'shell' = 'spawn',
+): Promise<number> {
   const socketPath = join(dir, 'plain-management.sock');
   rmSync(socketPath, { force: true });
+  const argv = ['--config', configFile, '--management', socketPath, 'unix'];
+  let start: () => ChildProcess;
+  if (launch === 'shell') {
+    const shell = spawn(
+      '/bin/sh',
+      ['-c', 'echo ready; read -r go; exec "$@" >/dev/null 2>&1 </dev/null', 'plain-openvpn', OPENVPN_BINARY, ...argv],
+      { stdio: ['pipe', 'pipe', 'ignore'] },
+    );
+    await new Promise<void>((resolve) => shell.stdout?.once('data', () => resolve()));
+    start = () => {
+      shell.stdin?.end('go\n');
+      return shell;
+    };
+  } else start = () => spawn(OPENVPN_BINARY, argv, { stdio: 'ignore' });
   const t0 = performance.now();
-  const child = spawn(OPENVPN_BINARY, ['--config', configFile, '--management', socketPath, 'unix'], {
-    stdio: 'ignore',
-  });
+  const child = start();
   const exited = new Promise((r) => child.once('exit', r));
   let mgmt: ManagementClient | null = null;
   let connected: () => void = () => {};

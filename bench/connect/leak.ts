@@ -4,7 +4,7 @@
 // a client network namespace behind a router namespace (the leak table must never go into this
 // machine's own); the measuring part re-runs itself inside that namespace so that every side starts
 // its openvpn the same way.
-//   node --import tsx bench/connect/leak.ts [rounds] [--only=leak|--only=dns]
+//   node --import tsx bench/connect/leak.ts [rounds] [--runs=3] [--only=leak|--only=dns]
 // (--only: the measured host has just that one of the two settings on, to see what each costs)
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -23,7 +23,7 @@ interface Job {
   settings: Record<string, string>;
 }
 
-type Sides = { plain: number[]; off: number[]; on: number[] };
+type Sides = { plain: number[]; shell: number[]; off: number[]; on: number[] };
 
 async function inside(job: Job): Promise<Sides> {
   const off = await startHost(job.bundle, join(job.dir, 'host-off'), {}, 0);
@@ -32,16 +32,17 @@ async function inside(job: Job): Promise<Sides> {
     const apps = { off: await connectApp(off.url), on: await connectApp(on.url) };
     const run = {
       plain: () => connectPlain(job.configFile, job.dir),
+      shell: () => connectPlain(job.configFile, job.dir, 'shell'),
       off: () => connectThroughHost(apps.off, job.profile),
       on: () => connectThroughHost(apps.on, job.profile),
     };
     // One of each to warm up, then rounds in a rotating order.
-    for (const side of ['plain', 'off', 'on'] as const) await run[side]();
-    const sides: Sides = { plain: [], off: [], on: [] };
-    const order = ['plain', 'off', 'on'] as const;
+    for (const side of ['plain', 'shell', 'off', 'on'] as const) await run[side]();
+    const sides: Sides = { plain: [], shell: [], off: [], on: [] };
+    const order = ['plain', 'shell', 'off', 'on'] as const;
     for (let i = 0; i < job.rounds; i++) {
-      for (let k = 0; k < 3; k++) {
-        const side = order[(i + k) % 3] as keyof Sides;
+      for (let k = 0; k < order.length; k++) {
+        const side = order[(i + k) % order.length] as keyof Sides;
         sides[side].push(await run[side]());
       }
     }
@@ -60,12 +61,67 @@ if (args[0] === '--inside') {
   process.stdout.write(`${JSON.stringify(sides)}\n`);
 } else {
   const rounds = Number(args.find((a) => /^\d+$/.test(a)) ?? 11);
+  const runs = Number(args.find((a) => a.startsWith('--runs='))?.slice(7) ?? 3);
   const only = args.find((a) => a.startsWith('--only='))?.slice(7);
   const settings: Record<string, string> = {
     ...(only !== 'dns' ? { NIMBREL_LEAK_PROTECTION: 'on' } : {}),
     ...(only !== 'leak' ? { NIMBREL_DNS: 'on' } : {}),
   };
   const onName = Object.keys(settings).join('+');
+  const all: Sides[] = [];
+  console.log(`${runs} whole runs of ${rounds} rounds, each in a new client namespace; every side timed to CONNECTED`);
+  console.log(
+    `  plain: openvpn spawned from the measuring process; shell: openvpn exec'd by a shell started before the clock`,
+  );
+  for (let run = 1; run <= runs; run++) {
+    const sides = await oneRun(rounds, settings);
+    all.push(sides);
+    console.log(`run ${run}:`);
+    console.log(`  plain openvpn (spawned):    ${summary(sides.plain)}`);
+    console.log(`  plain openvpn (shell exec): ${summary(sides.shell)}`);
+    console.log(`  engine host, both off:      ${summary(sides.off)}`);
+    console.log(`  engine host, ${onName} on: ${summary(sides.on)}`);
+    console.log(
+      `  on/plain ${ratio(sides.on, sides.plain)}, on/shell ${ratio(sides.on, sides.shell)}, off/plain ${ratio(sides.off, sides.plain)}, off/shell ${ratio(sides.off, sides.shell)}`,
+    );
+  }
+  const across = (side: keyof Sides) =>
+    spread(
+      all.map((s) => median(s[side])),
+      1,
+      ' ms',
+    );
+  const ratios = (x: keyof Sides, y: keyof Sides) =>
+    spread(
+      all.map((s) => median(s[x]) / median(s[y])),
+      3,
+      '',
+    );
+  console.log(`median of the runs' medians (range):`);
+  console.log(`  plain openvpn (spawned):        ${across('plain')}`);
+  console.log(`  plain openvpn (shell exec):     ${across('shell')}`);
+  console.log(`  engine host, both off:          ${across('off')}`);
+  console.log(`  engine host, ${onName} on: ${across('on')}`);
+  console.log(`ratio ${onName} on / plain (spawned): ${ratios('on', 'plain')} (target <= 1.10)`);
+  console.log(`ratio ${onName} on / plain (shell exec): ${ratios('on', 'shell')}`);
+  console.log(`ratio ${onName} on / both off: ${ratios('on', 'off')}`);
+  console.log(
+    `ratio both off / plain (spawned): ${ratios('off', 'plain')}; / plain (shell exec): ${ratios('off', 'shell')}`,
+  );
+}
+
+function ratio(x: number[], y: number[]): string {
+  return (median(x) / median(y)).toFixed(3);
+}
+
+/** "median (min-max)" of per-run figures. */
+function spread(xs: number[], digits: number, unit: string): string {
+  const f = (v: number) => `${v.toFixed(digits)}${unit}`;
+  return `${f(median(xs))} (${f(Math.min(...xs))}-${f(Math.max(...xs))})`;
+}
+
+/** One whole run: a new topology, new hosts, the rounds inside the client namespace. */
+async function oneRun(rounds: number, settings: Record<string, string>): Promise<Sides> {
   const dir = await mkdtemp(join(tmpdir(), 'nimbrel-bench-leak-'));
   const net = await createTopology(dir);
   try {
@@ -95,15 +151,7 @@ if (args[0] === '--inside') {
     });
     const code = await new Promise((r) => child.once('exit', r));
     if (code !== 0) throw new Error(`the measuring run inside ${net.client} failed (${code})`);
-    const sides = JSON.parse(out.trim().split('\n').at(-1) as string) as Sides;
-    console.log(`rounds: ${rounds}, in a client namespace; every side timed to CONNECTED`);
-    console.log(`plain openvpn (management CONNECTED):            ${summary(sides.plain)}`);
-    console.log(`engine host, both settings off:                  ${summary(sides.off)}`);
-    console.log(`engine host, ${onName} on: ${summary(sides.on)}`);
-    const ratio = (x: number[], y: number[]) => (median(x) / median(y)).toFixed(3);
-    console.log(`ratio ${onName} on / plain openvpn: ${ratio(sides.on, sides.plain)} (target <= 1.10)`);
-    console.log(`ratio ${onName} on / both off: ${ratio(sides.on, sides.off)}`);
-    console.log(`ratio both off / plain openvpn:           ${(median(sides.off) / median(sides.plain)).toFixed(3)}`);
+    return JSON.parse(out.trim().split('\n').at(-1) as string) as Sides;
   } finally {
     await net.close();
     await rm(dir, { recursive: true, force: true });

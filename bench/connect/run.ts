@@ -4,7 +4,7 @@
 // Also the engine host's resident memory while connected. The host runs as one bundled JavaScript file
 // on plain node, as an installed engine would; with --tsx it runs as `npm run engine -- serve` does,
 // under the TypeScript loader (which alone takes some 37 MB).
-//   node --import tsx bench/connect/run.ts [rounds] [--tsx]
+//   node --import tsx bench/connect/run.ts [rounds] [--runs=3] [--tsx]
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -14,18 +14,13 @@ import { performance } from 'node:perf_hooks';
 import { formatExpireAt, parseStartLine } from '@nimbrel/engine/protocol';
 import { startDemoVpnServer } from '../../engine/src/index';
 import { bundleEngineHost } from '../../scripts/bundle-engine.mjs';
-import { connectApp, connectPlain, enginePort, ORIGIN, summary, TOKEN } from './inside';
+import { connectApp, connectPlain, enginePort, median, ORIGIN, summary, TOKEN } from './inside';
 
 const args = process.argv.slice(2);
 const underTsx = args.includes('--tsx');
 const rounds = Number(args.find((a) => /^\d+$/.test(a)) ?? 21);
+const runs = Number(args.find((a) => a.startsWith('--runs='))?.slice(7) ?? 3);
 const root = join(import.meta.dirname, '..', '..');
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-};
 
 function residentKb(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8')
@@ -62,57 +57,105 @@ async function startHost(dataDir: string, bundle: string | null): Promise<{ chil
   return { child, url };
 }
 
-const workDir = await mkdtemp(join(tmpdir(), 'nimbrel-bench-connect-'));
-const demo = await startDemoVpnServer({ workDir, name: 'bench' });
-let bundle: string | null = null;
-if (!underTsx) {
-  bundle = join(workDir, 'engine.mjs');
-  await bundleEngineHost(bundle);
+interface RunResult {
+  host: number[];
+  plain: number[];
+  shell: number[];
+  rssKb: number;
 }
-const host = await startHost(join(workDir, 'host'), bundle);
-const hostPid = host.child.pid as number;
-try {
-  const app = await connectApp(host.url);
-  const configFile = join(workDir, 'plain.ovpn');
-  await writeFile(configFile, demo.profile, { mode: 0o600 });
-  const viaHost: number[] = [];
-  const plain: number[] = [];
-  let rssKb = 0;
-  const throughHost = async () => {
-    const connected = app.next('CONNECTED');
-    const t0 = performance.now();
-    await app.call('lunch', { ovpnFileContent: demo.profile, user: '', pass: '', expireAt: expireAtIn(600_000) });
-    await connected;
-    viaHost.push(performance.now() - t0);
-    rssKb = Math.max(rssKb, residentKb(hostPid));
-    const gone = app.next('DISCONNECTED');
-    await app.call('stop');
-    await gone;
-  };
-  // One of each to warm up caches and the JIT, then alternating rounds, each starting with the other side.
-  await throughHost();
-  await connectPlain(configFile, workDir);
-  viaHost.length = 0;
-  for (let i = 0; i < rounds; i++) {
-    if (i % 2 === 0) {
-      await throughHost();
-      plain.push(await connectPlain(configFile, workDir));
-    } else {
-      plain.push(await connectPlain(configFile, workDir));
-      await throughHost();
-    }
+
+/** One whole run: a new demo server and host, then the three sides in a rotating order. */
+async function oneRun(): Promise<RunResult> {
+  const workDir = await mkdtemp(join(tmpdir(), 'nimbrel-bench-connect-'));
+  const demo = await startDemoVpnServer({ workDir, name: 'bench' });
+  let bundle: string | null = null;
+  if (!underTsx) {
+    bundle = join(workDir, 'engine.mjs');
+    await bundleEngineHost(bundle);
   }
-  app.close();
-  const mHost = median(viaHost);
-  const mPlain = median(plain);
-  console.log(`rounds: ${rounds}; engine host run ${underTsx ? 'under tsx' : 'as bundled JavaScript on plain node'}`);
-  console.log(`engine host, lunch to CONNECTED: ${summary(viaHost)}`);
-  console.log(`plain openvpn --config, to CONNECTED on its management interface: ${summary(plain)}`);
-  console.log(`ratio: ${(mHost / mPlain).toFixed(3)} (target <= 1.05)`);
-  console.log(`engine host resident memory while connected: ${(rssKb / 1024).toFixed(1)} MB (target < 60 MB)`);
-} finally {
-  host.child.kill('SIGTERM');
-  await new Promise((r) => host.child.once('exit', r));
-  await demo.close();
-  await rm(workDir, { recursive: true, force: true });
+  const host = await startHost(join(workDir, 'host'), bundle);
+  const hostPid = host.child.pid as number;
+  try {
+    const app = await connectApp(host.url);
+    const configFile = join(workDir, 'plain.ovpn');
+    await writeFile(configFile, demo.profile, { mode: 0o600 });
+    const result: RunResult = { host: [], plain: [], shell: [], rssKb: 0 };
+    const throughHost = async () => {
+      const connected = app.next('CONNECTED');
+      const t0 = performance.now();
+      await app.call('lunch', { ovpnFileContent: demo.profile, user: '', pass: '', expireAt: expireAtIn(600_000) });
+      await connected;
+      const elapsed = performance.now() - t0;
+      result.rssKb = Math.max(result.rssKb, residentKb(hostPid));
+      const gone = app.next('DISCONNECTED');
+      await app.call('stop');
+      await gone;
+      return elapsed;
+    };
+    const sides = {
+      host: throughHost,
+      plain: () => connectPlain(configFile, workDir),
+      shell: () => connectPlain(configFile, workDir, 'shell'),
+    };
+    const order = ['host', 'plain', 'shell'] as const;
+    // One of each to warm up caches and the JIT, then rounds in a rotating order.
+    for (const side of order) await sides[side]();
+    for (let i = 0; i < rounds; i++) {
+      for (let k = 0; k < order.length; k++) {
+        const side = order[(i + k) % order.length] as (typeof order)[number];
+        result[side].push(await sides[side]());
+      }
+    }
+    app.close();
+    return result;
+  } finally {
+    host.child.kill('SIGTERM');
+    await new Promise((r) => host.child.once('exit', r));
+    await demo.close();
+    await rm(workDir, { recursive: true, force: true });
+  }
 }
+
+const spread = (xs: number[], digits: number, unit = '') =>
+  `${median(xs).toFixed(digits)}${unit} (${Math.min(...xs).toFixed(digits)}-${Math.max(...xs).toFixed(digits)}${unit})`;
+
+console.log(
+  `${runs} whole runs of ${rounds} rounds; engine host run ${underTsx ? 'under tsx' : 'as bundled JavaScript on plain node'}`,
+);
+console.log(
+  `  plain: openvpn spawned from the measuring process; shell: openvpn exec'd by a shell started before the clock`,
+);
+const all: RunResult[] = [];
+for (let run = 1; run <= runs; run++) {
+  const r = await oneRun();
+  all.push(r);
+  const m = (x: number[]) => median(x);
+  console.log(
+    `run ${run}: host ${summary(r.host)}; plain ${summary(r.plain)}; shell ${summary(r.shell)}` +
+      ` | host/plain ${(m(r.host) / m(r.plain)).toFixed(3)}, host/shell ${(m(r.host) / m(r.shell)).toFixed(3)}; host RSS ${(r.rssKb / 1024).toFixed(1)} MB`,
+  );
+}
+const across = (side: 'host' | 'plain' | 'shell') =>
+  spread(
+    all.map((r) => median(r[side])),
+    1,
+    ' ms',
+  );
+const ratios = (y: 'plain' | 'shell') =>
+  spread(
+    all.map((r) => median(r.host) / median(r[y])),
+    3,
+  );
+console.log(`median of the runs' medians (range):`);
+console.log(`  engine host, lunch to CONNECTED:        ${across('host')}`);
+console.log(`  plain openvpn (spawned) to CONNECTED:   ${across('plain')}`);
+console.log(`  plain openvpn (shell exec) to CONNECTED: ${across('shell')}`);
+console.log(`ratio host / plain (spawned): ${ratios('plain')} (target <= 1.05)`);
+console.log(`ratio host / plain (shell exec): ${ratios('shell')}`);
+console.log(
+  `engine host resident memory while connected: ${spread(
+    all.map((r) => r.rssKb / 1024),
+    1,
+    ' MB',
+  )} (target < 60 MB)`,
+);

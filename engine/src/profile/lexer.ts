@@ -164,11 +164,16 @@ export type Directive = Extract<ProfileItem, { kind: 'directive' }> & {
   name: string;
 };
 
+/** The last profile read by `directives`: a connect asks several questions of the same profile. */
+let last: { profile: string; list: readonly Directive[] } | null = null;
+
 /** The directives of a profile (one the guard passed), inline blocks skipped. */
-export function directives(profile: string): Directive[] {
+export function directives(profile: string): readonly Directive[] {
+  if (last?.profile === profile) return last.list;
   const out: Directive[] = [];
   for (const item of readProfile(profile)) {
     if (item.kind === 'directive') out.push({ ...item, name: (item.words[0] as string).replace(/^--/, '') });
   }
+  last = { profile, list: out };
   return out;
 }
