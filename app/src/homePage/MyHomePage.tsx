@@ -9,7 +9,7 @@ import type { StartValues } from './keys';
 import { homeServices } from './services';
 import { _MyHomePageState, type TourHost } from './state';
 import { CatalogueArea } from './views/catalogueArea';
-import { circularButtonWidget } from './views/circularButtonWidget';
+import { circularButtonWidget, sessionButtonTop } from './views/circularButtonWidget';
 import { connectedStatusText, engineBadge } from './views/connectedStatusText';
 import type { HomeBuildContext } from './views/context';
 import { type HomeDialogs, lazyDialogs } from './views/dialogs';
@@ -47,7 +47,7 @@ export function MyHomePage(props: MyHomePageWidgetProps): ReactNode {
   );
   const width = useLogicalWidth();
   const stack = useRef<HTMLDivElement>(null);
-  const clearance = useTitleClearance(stack);
+  const clearance = useTitleClearance(stack, sessionButtonTop(width));
   const context: HomeBuildContext = {
     ...buildContext,
     about: props.platform,

@@ -21,12 +21,21 @@ export function workerEventSource(): EventSourceFactory | undefined {
   let worker: Worker | undefined;
   let broken = false;
   let ids = 0;
+  /** The stream the worker's start opens, until its source is made. */
+  let opening: number | undefined;
   const sources = new Map<number, WorkerSource>();
 
-  const started = (): Worker | undefined => {
+  /** The worker, started when there is none with the stream `first` (an "open" of its own) as its name. */
+  const started = (first: { open: number; url: string }): Worker | undefined => {
     if (broken) return undefined;
     if (!worker) {
-      worker = new Worker(new URL('./catalogue.worker.ts', import.meta.url), { type: 'module' });
+      // The first stream opens as soon as the worker runs: it is opened while the page's thread draws
+      // the first screen, and a message posted from there would reach the worker only after that.
+      worker = new Worker(new URL('./catalogue.worker.ts', import.meta.url), {
+        type: 'module',
+        name: JSON.stringify(first),
+      });
+      opening = first.open;
       worker.onmessage = (event: MessageEvent<FromWorker>) => sources.get(event.data.id)?.deliver(event.data);
       worker.onerror = () => {
         // It could not be loaded (or died): its streams end, and the adapter opens them again here.
@@ -39,16 +48,18 @@ export function workerEventSource(): EventSourceFactory | undefined {
   };
 
   class WorkerSource implements EventSourceLike {
-    private readonly id = ++ids;
     private readonly listeners = new Map<string, Set<Listener>>();
     private state = 0;
 
     constructor(
+      private readonly id: number,
       url: string,
       private readonly host: Worker,
     ) {
       sources.set(this.id, this);
-      host.postMessage({ open: this.id, url: new URL(url, globalThis.location?.href).href });
+      // the worker's first stream was opened by its start
+      if (opening === id) opening = undefined;
+      else host.postMessage({ open: this.id, url });
     }
 
     get readyState(): number {
@@ -83,8 +94,10 @@ export function workerEventSource(): EventSourceFactory | undefined {
   // Called with new by the adapter: a constructor that answers the page's own EventSource once the
   // worker has failed.
   function open(url: string): EventSourceLike {
-    const host = started();
-    return host ? new WorkerSource(url, host) : new Native(url);
+    const id = ++ids;
+    const href = new URL(url, globalThis.location?.href).href;
+    const host = started({ open: id, url: href });
+    return host ? new WorkerSource(id, href, host) : new Native(url);
   }
   return open as unknown as EventSourceFactory;
 }

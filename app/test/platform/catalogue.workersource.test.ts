@@ -40,14 +40,17 @@ async function put(collection: string, id: string, data: unknown): Promise<void>
 /** Stands in for the browser's Worker: the worker module runs here, with its own `self`. */
 class InProcessWorker {
   static started = 0;
+  /** What the page posted to the workers. */
+  static posted: unknown[] = [];
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
   private readonly ready: Promise<{ onmessage: ((event: { data: unknown }) => void) | null }>;
 
-  constructor(url: URL) {
+  constructor(url: URL, options?: { name?: string }) {
     InProcessWorker.started++;
     expect(url.pathname).toMatch(/catalogue\.worker\.ts$/);
     const scope = {
+      name: options?.name ?? '',
       onmessage: null as ((event: { data: unknown }) => void) | null,
       postMessage: (data: unknown) => queueMicrotask(() => this.onmessage?.({ data: structuredClone(data) })),
     };
@@ -56,6 +59,7 @@ class InProcessWorker {
   }
 
   postMessage(data: unknown): void {
+    InProcessWorker.posted.push(data);
     void this.ready.then((scope) => scope.onmessage?.({ data: structuredClone(data) }));
   }
 
@@ -117,6 +121,31 @@ describe('catalogue streams in a worker', () => {
     } finally {
       viaWorker.stop();
       direct.stop();
+    }
+  });
+
+  // The page's thread is busy drawing the first screen when the first stream is opened: a message from it
+  // reaches the worker only after that, so the first stream's address goes with the worker's start.
+  it('opens the first stream as the worker starts, without a message from the page', async () => {
+    vi.stubGlobal('EventSource', EventSource);
+    vi.stubGlobal('Worker', InProcessWorker);
+    InProcessWorker.posted = [];
+    const collection = `worker_first_${Date.now()}`;
+    await put(collection, 'a', { status: 1 });
+    const Impl = workerEventSource();
+    const first = snapshots(collection, Impl);
+    try {
+      await expect.poll(first.ids).toEqual(['a']);
+      expect(InProcessWorker.posted).toEqual([]);
+      // a later stream of the same worker is opened by a message
+      const second = snapshots(collection, Impl);
+      await expect.poll(second.ids).toEqual(['a']);
+      expect(InProcessWorker.posted).toEqual([expect.objectContaining({ open: expect.any(Number) })]);
+      second.stop();
+      first.stop();
+      expect(InProcessWorker.posted).toHaveLength(3);
+    } finally {
+      first.stop();
     }
   });
 

@@ -22,10 +22,15 @@ export function sessionButtonModel(vpnStatus: string): SessionButtonModel {
   return { label: 'Disconnect', face: 'close', busy: false };
 }
 
+/** Where the button's slot starts at the screen width W, unless the header's title reaches below. */
+export function sessionButtonTop(width: number): number {
+  return 0.63 * width;
+}
+
 /** The button's circles as fractions of the screen width W. */
 function sessionButtonSizes(width: number) {
   return {
-    top: 0.63 * width,
+    top: sessionButtonTop(width),
     ring: 0.51 * width,
     dark: 0.4 * width,
     face: 2 * 0.15 * width,

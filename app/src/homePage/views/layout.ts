@@ -1,5 +1,5 @@
 // Sizes and colours of the home screen, and the logical width W that its zones are sized from.
-import { type RefObject, useEffect, useLayoutEffect, useState } from 'react';
+import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { BuildContext } from '../../framework/navigator';
 import { useNavigator } from '../../framework/navigator';
 
@@ -24,22 +24,29 @@ export function useLogicalWidth(): number {
 }
 
 /**
- * How far down the header's title reaches in `stack` (0 until measured, and where nothing is laid out).
- * On a phone at 200 % zoom the title takes two lines and reaches below the place the session button's
- * width-based margin gives it; the button then starts under the title instead of covering it.
+ * How far down the header's title reaches in `stack`, when that is below `floor` (the place the session
+ * button's width-based margin gives it); else 0, as until measured and where nothing is laid out. On a
+ * phone at 200 % zoom the title takes two lines and reaches below that place; the button then starts
+ * under the title instead of covering it. Measured when the browser lays the title out (a resize
+ * observer's first report comes after the first layout and before that frame is painted), so the first
+ * frame is laid out once and, at the usual sizes, drawn once.
  */
-export function useTitleClearance(stack: RefObject<HTMLElement | null>): number {
+export function useTitleClearance(stack: RefObject<HTMLElement | null>, floor: number): number {
   const [bottom, setBottom] = useState(0);
+  const below = useRef(floor);
+  below.current = floor;
   useLayoutEffect(() => {
     const box = stack.current;
     const title = box?.querySelector('.home-title');
     if (!box || !title) return;
     const measure = () => {
-      const reach = title.getBoundingClientRect().bottom - box.getBoundingClientRect().top;
-      setBottom(Math.max(0, Math.ceil(reach)));
+      const reach = Math.max(0, Math.ceil(title.getBoundingClientRect().bottom - box.getBoundingClientRect().top));
+      setBottom(reach > below.current ? reach : 0);
     };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      measure();
+      return;
+    }
     const observer = new ResizeObserver(measure);
     observer.observe(title);
     observer.observe(box);
