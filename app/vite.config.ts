@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import license from 'rollup-plugin-license';
 import { defineConfig, type Plugin } from 'vite';
+import { earlyWorkerScript } from './src/platform/catalogue.earlyworker.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -69,6 +70,30 @@ function compileHints(): Plugin {
 }
 
 /**
+ * Puts the page's own start of the catalogue's worker into index.html's head (see
+ * src/platform/catalogue.earlyworker.ts), with the worker's built file; only `vite build` makes that
+ * file, so the development server's page has none and the app starts the worker itself.
+ */
+function earlyCatalogueWorker(): Plugin {
+  let base = '/';
+  return {
+    name: 'nimbrel-early-catalogue-worker',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const files = Object.keys(ctx.bundle ?? {}).filter((f) => /(^|\/)catalogue\.worker-[^/]*\.js$/.test(f));
+        if (files.length !== 1) throw new Error(`the build has ${files.length} catalogue workers, not one`);
+        return [{ tag: 'script', children: earlyWorkerScript(`${base}${files[0]}`), injectTo: 'head-prepend' }];
+      },
+    },
+  };
+}
+
+/**
  * Writes the build's files into the service worker (public/sw.js), which keeps them so that the app
  * starts without its server or the network: every file of the output but source maps and the worker
  * itself, "/" for the page, and a version made of their contents, so that each new build comes with a
@@ -126,7 +151,7 @@ export const uiRuntime = {
 
 export default defineConfig({
   ...uiRuntime,
-  plugins: [licenseList('assets/licenses.json'), compileHints(), appShell('sw.js')],
+  plugins: [licenseList('assets/licenses.json'), compileHints(), earlyCatalogueWorker(), appShell('sw.js')],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   server: { host: '127.0.0.1', port: Number(process.env.NIMBREL_APP_PORT ?? 5173), strictPort: true },
   preview: { host: '127.0.0.1', port: Number(process.env.NIMBREL_APP_PORT ?? 5173), strictPort: true },

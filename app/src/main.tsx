@@ -6,6 +6,7 @@ import type { StartValues } from './homePage/keys';
 import { OnboardingPage } from './onboarding/OnboardingPage';
 import { OpenvpnBridge } from './openvpn';
 import type { AnalyticsClient } from './platform/analytics';
+import { earlyWorkerWaiting } from './platform/catalogue.earlyworker';
 import { initializeCloud } from './platform/cloud';
 import type { Platform } from './platform/index';
 import { readPageSettings } from './platform/page-settings';
@@ -69,6 +70,10 @@ export async function main(platform: Platform, container: HTMLElement): Promise<
   // The store is needed by the first screen: open it while the cloud core starts. A failure here is
   // reported by whoever waits for the store.
   platform.preferences().catch(() => {});
+  // The catalogue's worker that the page started (index.html) needs one turn of the page's thread to
+  // start, which the first render's long task would otherwise take: given it, its first stream is read
+  // while the first screen is drawn.
+  if (earlyWorkerWaiting()) await new Promise((resolve) => setTimeout(resolve, 0));
   await initializeCloud(platform.cloudConfig);
   const root = createRoot(container);
   root.render(<MyApp platform={platform} />);

@@ -16,7 +16,8 @@
 //   node --import tsx bench/ui/run.ts [rounds] --catalogue 100,10000,50000   (the cold start by catalogue size)
 //     rounds: per run, at least 3 (5 by default); --runs: whole runs, each with its own stack and
 //     builds, then every figure as the median of the runs' medians with their range (1 by default);
-//     --chooser: the chooser's figure alone; --trace=FILE: one returning user's cold start traced into
+//     --chooser: the chooser's figure alone; --cold: the cold start's figure alone (1. with its
+//     references and bytes); --trace=FILE: one returning user's cold start traced into
 //     FILE, and what the page's main thread did until the home screen showed. The stack takes NIMBREL_APP_PORT, NIMBREL_CLOUD_PORT and
 //     NIMBREL_ENGINE_PORT when they are set (else free ports).
 import { spawn } from 'node:child_process';
@@ -38,6 +39,7 @@ function parseOptions(argv: readonly string[]) {
     rounds: Math.max(3, Number(argv.find((a) => /^\d+$/.test(a)) ?? 5)),
     runs: Math.max(1, Number(number('runs') ?? 1)),
     chooser: argv.includes('--chooser'),
+    cold: argv.includes('--cold'),
     details: argv.includes('--details'),
     trace: number('trace'),
   };
@@ -690,6 +692,19 @@ interface RunFigures {
   readonly rebuildsWithSpinner: number;
 }
 
+/** The figures a `--cold` run leaves out. */
+const NOT_MEASURED = {
+  mainIdle: Number.NaN,
+  mainIdleNoGlow: Number.NaN,
+  browserIdle: Number.NaN,
+  browserIdleNoGlow: Number.NaN,
+  changeMs: Number.NaN,
+  chooserFirstMs: Number.NaN,
+  chooserLaterMs: Number.NaN,
+  typingMs: Number.NaN,
+  rebuildsWithSpinner: Number.NaN,
+} as const;
+
 /** One whole run: its own stack, app build and starters' builds; prints its figures as it goes. */
 async function oneRun(): Promise<RunFigures> {
   // Measured as users get it: a build whose debug lines are off.
@@ -747,6 +762,17 @@ async function oneRun(): Promise<RunFigures> {
     );
     console.log(`   bytes on the wire before the home screen showed ${show(bytes, 'KB', 1)}`);
     console.log(`   requests by then: ${urls.map((u) => u.replace(/^https?:\/\/[^/]+/, '')).join(' ')}`);
+    const coldFigures = {
+      coldMs: cold.median,
+      withoutScriptMs: figure(bare).median,
+      plainestMs: figure(plainest).median,
+      stockMs: figure(stock).median,
+      perWithoutScript: ratio(bare),
+      perPlainest: ratio(plainest),
+      perStock: ratio(stock),
+      wireKB: bytes.median,
+    };
+    if (options.cold) return { ...coldFigures, ...NOT_MEASURED };
 
     const idle = await idleWhileConnected(browser, stack);
     const pct = (xs: Busy[], of: 'main' | 'browser') => figure(xs.map((x) => x[of] * 100));
@@ -776,14 +802,7 @@ async function oneRun(): Promise<RunFigures> {
       `   a choice rebuilds the home screen: the waiting spinner appeared in ${large.rebuildsWithSpinner} of ${large.rebuilds} rebuilds`,
     );
     return {
-      coldMs: cold.median,
-      withoutScriptMs: figure(bare).median,
-      plainestMs: figure(plainest).median,
-      stockMs: figure(stock).median,
-      perWithoutScript: ratio(bare),
-      perPlainest: ratio(plainest),
-      perStock: ratio(stock),
-      wireKB: bytes.median,
+      ...coldFigures,
       mainIdle: pct(idle.app, 'main').median,
       mainIdleNoGlow: pct(idle.noGlow, 'main').median,
       browserIdle: pct(idle.app, 'browser').median,
@@ -876,10 +895,17 @@ async function main(): Promise<void> {
       true,
     ],
   ];
+  // --cold: the cold start's rows alone, each ratio beside its reference's own figure
+  const at = (name: string) => rows.findIndex(([n]) => n === name);
+  const coldRows = rows.slice(
+    at('returning user’s cold start'),
+    at('bytes on the wire before the home screen shows') + 1,
+  );
+  const shownRows = options.cold ? coldRows : rows;
   const title = runs.length > 1 ? `median of ${runs.length} runs (range)` : 'median';
   console.log(`\n| figure | today, ${title} | target | |`);
   console.log('| --- | --- | --- | --- |');
-  for (const [name, today, target, ok] of rows)
+  for (const [name, today, target, ok] of shownRows)
     console.log(`| ${name} | ${today} | ${target} | ${target ? (ok ? 'met' : 'NOT MET') : ''} |`);
 }
 

@@ -1,6 +1,7 @@
 // An EventSource whose stream lives in a worker (catalogue.worker.ts), for the catalogue's HTTP adapter:
 // the same events, with their text and ids, and the same readyState. Where workers or EventSource are
 // missing it is not offered; should the worker fail to start, later streams use the page's own EventSource.
+import { takeEarlyWorker } from './catalogue.earlyworker';
 import type { EventSourceFactory, EventSourceLike } from './catalogue.http';
 
 type Listener = (event: { data?: unknown; lastEventId?: string }) => void;
@@ -29,13 +30,23 @@ export function workerEventSource(): EventSourceFactory | undefined {
   const started = (first: { open: number; url: string }): Worker | undefined => {
     if (broken) return undefined;
     if (!worker) {
-      // The first stream opens as soon as the worker runs: it is opened while the page's thread draws
-      // the first screen, and a message posted from there would reach the worker only after that.
-      worker = new Worker(new URL('./catalogue.worker.ts', import.meta.url), {
-        type: 'module',
-        name: JSON.stringify(first),
-      });
-      opening = first.open;
+      const early = takeEarlyWorker();
+      if (early?.failedEarly) {
+        broken = true;
+        return undefined;
+      }
+      if (early) {
+        // running by now: a message reaches it at once
+        worker = early;
+      } else {
+        // The first stream opens as soon as the worker runs: it is opened while the page's thread draws
+        // the first screen, and a message posted from there would reach the worker only after that.
+        worker = new Worker(new URL('./catalogue.worker.ts', import.meta.url), {
+          type: 'module',
+          name: JSON.stringify(first),
+        });
+        opening = first.open;
+      }
       worker.onmessage = (event: MessageEvent<FromWorker>) => sources.get(event.data.id)?.deliver(event.data);
       worker.onerror = () => {
         // It could not be loaded (or died): its streams end, and the adapter opens them again here.

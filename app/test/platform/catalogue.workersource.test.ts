@@ -8,6 +8,7 @@ import { EventSource } from 'eventsource';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RunningCloud, startCloud } from '../../../cloud/src/index';
 import type { QuerySnapshot } from '../../src/platform/catalogue';
+import { EARLY_WORKER } from '../../src/platform/catalogue.earlyworker';
 import { HttpDocumentDatabase } from '../../src/platform/catalogue.http';
 import { workerEventSource } from '../../src/platform/catalogue.workersource';
 
@@ -146,6 +147,51 @@ describe('catalogue streams in a worker', () => {
       expect(InProcessWorker.posted).toHaveLength(3);
     } finally {
       first.stop();
+    }
+  });
+
+  // The page (index.html) starts the worker while its script is still loading; the script takes it over.
+  it('takes over the worker the page started before its script, and starts no other', async () => {
+    vi.stubGlobal('EventSource', EventSource);
+    vi.stubGlobal('Worker', InProcessWorker);
+    InProcessWorker.started = 0;
+    InProcessWorker.posted = [];
+    vi.stubGlobal(
+      EARLY_WORKER,
+      new InProcessWorker(new URL('../../src/platform/catalogue.worker.ts', import.meta.url)),
+    );
+    const collection = `worker_early_${Date.now()}`;
+    await put(collection, 'a', { status: 1 });
+    const Impl = workerEventSource();
+    const first = snapshots(collection, Impl);
+    const second = snapshots(collection, Impl);
+    try {
+      await expect.poll(first.ids).toEqual(['a']);
+      await expect.poll(second.ids).toEqual(['a']);
+      expect(InProcessWorker.started).toBe(1);
+      // it was started with no stream of its own: both are opened by a message
+      expect(InProcessWorker.posted.filter((m) => (m as { open?: number }).open !== undefined)).toHaveLength(2);
+      expect((globalThis as Record<string, unknown>)[EARLY_WORKER]).toBeUndefined();
+    } finally {
+      first.stop();
+      second.stop();
+    }
+  });
+
+  it("uses the page's own EventSource when the worker the page started had failed before it was taken", async () => {
+    vi.stubGlobal('EventSource', EventSource);
+    vi.stubGlobal('Worker', InProcessWorker);
+    InProcessWorker.started = 0;
+    vi.stubGlobal(EARLY_WORKER, Object.assign(new FailingWorker(), { failedEarly: true }));
+    const collection = `worker_early_fail_${Date.now()}`;
+    await put(collection, 'a', { status: 1 });
+    const stream = snapshots(collection, workerEventSource());
+    try {
+      await expect.poll(stream.ids).toEqual(['a']);
+      expect(stream.errors).toEqual([]);
+      expect(InProcessWorker.started).toBe(0);
+    } finally {
+      stream.stop();
     }
   });
 
