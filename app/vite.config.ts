@@ -84,7 +84,7 @@ function earlyCatalogueWorker(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx) {
+      handler(_html, ctx) {
         const files = Object.keys(ctx.bundle ?? {}).filter((f) => /(^|\/)catalogue\.worker-[^/]*\.js$/.test(f));
         if (files.length !== 1) throw new Error(`the build has ${files.length} catalogue workers, not one`);
         return [{ tag: 'script', children: earlyWorkerScript(`${base}${files[0]}`), injectTo: 'head-prepend' }];

@@ -136,6 +136,32 @@ describe('the catalogue on the home screen', () => {
     await expect(cardLabel(app).textContent()).resolves.toBe('Tokyo');
   });
 
+  // The page starts the catalogue's worker from its own script, the app takes it over; a returning
+  // user's stream is opened before the first render, a first run's only once the home screen opens.
+  it('reads the catalogue in the one worker the page started; a first run opens no stream during the introduction', async () => {
+    const returning = await returningApp(fixture(), { sel_vpn: 'se_stockholm' });
+    await expect(cardLabel(returning).textContent()).resolves.toBe('Stockholm');
+    expect(returning.page.workers().map((w) => new URL(w.url()).pathname)).toEqual([
+      expect.stringMatching(/^\/assets\/catalogue\.worker-[\w-]+\.js$/),
+    ]);
+
+    const first = await newAppPage(fixture().browser);
+    open.push(first);
+    const streams: string[] = [];
+    first.context.on('request', (r) => {
+      if (r.url().includes('/snapshots')) streams.push(r.url());
+    });
+    await first.page.goto(fixture().stack.appUrl);
+    await first.page.getByRole('button', { name: 'Skip' }).waitFor();
+    await first.page.waitForTimeout(1_000);
+    expect(streams).toEqual([]);
+    await first.page.getByRole('button', { name: 'Skip' }).click();
+    await first.page.getByRole('button', { name: 'Done' }).click();
+    await cardLabel(first).waitFor();
+    expect(streams.length).toBeGreaterThan(0);
+    expect(first.page.workers()).toHaveLength(1);
+  });
+
   it('follows a change of the catalogue made through the admin API', async () => {
     const f = fixture();
     const app = await returningApp(f, { sel_vpn: 'fr_paris' });

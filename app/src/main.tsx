@@ -2,8 +2,10 @@
 import { Component, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { reportUncaught } from './framework/unawaited';
+import { serverQueryOf } from './homePage/catalogue';
 import type { StartValues } from './homePage/keys';
 import { OnboardingPage } from './onboarding/OnboardingPage';
+import { FIRST_KEY } from './onboarding/state';
 import { OpenvpnBridge } from './openvpn';
 import type { AnalyticsClient } from './platform/analytics';
 import { earlyWorkerWaiting } from './platform/catalogue.earlyworker';
@@ -63,6 +65,9 @@ function applyShell(doc: Document): void {
   doc.documentElement.classList.add('dark');
 }
 
+/** A listener that only keeps a stream open. */
+const IGNORED = { onSnapshot: () => {}, onError: () => {} };
+
 /** Brings up the UI, waits for the cloud core, then mounts the root. Fails, with no screen, when the cloud cannot start. */
 export async function main(platform: Platform, container: HTMLElement): Promise<Root> {
   applyShell(container.ownerDocument);
@@ -75,6 +80,16 @@ export async function main(platform: Platform, container: HTMLElement): Promise<
   // while the first screen is drawn.
   if (earlyWorkerWaiting()) await new Promise((resolve) => setTimeout(resolve, 0));
   await initializeCloud(platform.cloudConfig);
+  // A returning user's first screen is the home screen, whose card waits for the catalogue's first
+  // snapshot: its stream is opened now, before the first render, so that the snapshot is read while
+  // that render runs (the run's cache keeps it for the home screen's own listeners). A first run's
+  // introduction opens none.
+  await platform.preferences().then(
+    (prefs) => {
+      if (prefs.getBool(FIRST_KEY) === false) serverQueryOf(platform.database()).listen(IGNORED)();
+    },
+    () => {},
+  );
   const root = createRoot(container);
   root.render(<MyApp platform={platform} />);
   return root;

@@ -1,7 +1,7 @@
 // The server catalogue: the list of locations from the cloud collection "servers", the location
 // card's content and the choice of a location.
 
-import type { QuerySnapshot } from '../platform/catalogue';
+import type { DocumentDatabase, Query, QuerySnapshot } from '../platform/catalogue';
 import { debugEnabled, debugPrint } from '../platform/log';
 import { DEFAULT_LOCATION_LABEL, type ServerRecord, serverFlagOf, serverKeyOf, serverLabelOf } from './serverRecord';
 
@@ -11,6 +11,11 @@ interface CatalogueZone {
 }
 
 /** The text form of a record or a list of records in the debug lines. */
+/** The home screen's one query: the locations, in the order of their status. */
+export function serverQueryOf(database: DocumentDatabase): Query {
+  return database.collection('servers').orderBy('status');
+}
+
 export function recordText(value: unknown): string {
   return JSON.stringify(value) ?? String(value);
 }

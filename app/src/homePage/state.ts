@@ -13,7 +13,7 @@ import type { PreferencesProvider, SharedPreferences } from '../platform/prefere
 import { SessionTracker } from '../session/tracker';
 import type { BuildSettings } from '../settings';
 import { _sendAnalyticsEvent, _sendAnalyticsHour } from './analytics';
-import { onServersFetched, onServersSnapshot } from './catalogue';
+import { onServersFetched, onServersSnapshot, serverQueryOf } from './catalogue';
 import { ConnectionController } from './connection';
 import {
   CONNECT_TIME_KEY,
@@ -118,7 +118,7 @@ export class _MyHomePageState extends State {
     this.prefs = props.services.preferences();
     // A store that cannot be obtained fails each step that waits for it; the handle alone is not reported.
     this.prefs.catch(() => {});
-    this.serverQuery = props.services.database.collection('servers').orderBy('status');
+    this.serverQuery = serverQueryOf(props.services.database);
     this.ratingPrompt = props.services.createRatingPrompt(() => this.prefs);
     this.session = new SessionTracker(this.prefs, props.services.clock);
   }

@@ -9,7 +9,8 @@ import type { AnalyticsClient } from '../platform/analytics';
 import { debugPrint } from '../platform/log';
 import type { PreferencesProvider, SharedPreferences } from '../platform/preferences';
 
-const FIRST_KEY = 'first';
+/** The first-run flag: false once the introduction has been seen. */
+export const FIRST_KEY = 'first';
 
 /** What the home screen is made from. */
 export interface HomeScreenArgs {
