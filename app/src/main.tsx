@@ -65,6 +65,9 @@ function applyShell(doc: Document): void {
   doc.documentElement.classList.add('dark');
 }
 
+/** One turn of the page's thread: whatever is queued runs first. */
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** A listener that only keeps a stream open. */
 const IGNORED = { onSnapshot: () => {}, onError: () => {} };
 
@@ -75,21 +78,20 @@ export async function main(platform: Platform, container: HTMLElement): Promise<
   // The store is needed by the first screen: open it while the cloud core starts. A failure here is
   // reported by whoever waits for the store.
   platform.preferences().catch(() => {});
-  // The catalogue's worker that the page started (index.html) needs one turn of the page's thread to
-  // start, which the first render's long task would otherwise take: given it, its first stream is read
-  // while the first screen is drawn.
-  if (earlyWorkerWaiting()) await new Promise((resolve) => setTimeout(resolve, 0));
   await initializeCloud(platform.cloudConfig);
   // A returning user's first screen is the home screen, whose card waits for the catalogue's first
   // snapshot: its stream is opened now, before the first render, so that the snapshot is read while
   // that render runs (the run's cache keeps it for the home screen's own listeners). A first run's
-  // introduction opens none.
-  await platform.preferences().then(
+  // introduction opens none. The store is waited for one turn of the page's thread at most.
+  const streamOpened = platform.preferences().then(
     (prefs) => {
       if (prefs.getBool(FIRST_KEY) === false) serverQueryOf(platform.database()).listen(IGNORED)();
     },
     () => {},
   );
+  // The catalogue's worker that the page started (index.html) needs one turn of the page's thread to
+  // start, which the first render's long task would otherwise take.
+  await Promise.all([Promise.race([streamOpened, nextTurn()]), earlyWorkerWaiting() ? nextTurn() : undefined]);
   const root = createRoot(container);
   root.render(<MyApp platform={platform} />);
   return root;
