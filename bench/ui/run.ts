@@ -30,7 +30,7 @@ import { type Stack, startStack } from '../../scripts/stack';
 import { type StaticServer, startStaticServer } from '../../scripts/static-server';
 import { portSetting } from '../../settings/env';
 import { browserTicks, cpuSeconds } from './cpu';
-import { readTrace, summariseTrace } from './trace';
+import { readTrace, summariseSpan, summariseTrace } from './trace';
 
 /** The command line's options; each figure's own flags go here too. */
 function parseOptions(argv: readonly string[]) {
@@ -109,8 +109,12 @@ function withoutScripts(html: string): string {
 }
 
 /** A context whose pages can run this file's functions: tsx names functions with a helper the page lacks. */
-async function newContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+async function newContext(browser: Browser, touch = false): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    hasTouch: touch,
+  });
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   return context;
 }
@@ -165,8 +169,9 @@ async function returningUserPage(
   browser: Browser,
   stack: Stack,
   stored: Record<string, string> = {},
+  touch = false,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newContext(browser);
+  const context = await newContext(browser, touch);
   await context.addInitScript(instrument, {
     token: stack.engineToken(),
     stored: { first: 'false', sel_vpn: JSON.stringify(SELECTED), ...stored },
@@ -356,80 +361,263 @@ async function idleWhileConnected(browser: Browser, stack: Stack): Promise<{ app
   return { app, noGlow };
 }
 
-interface DetailsIdle {
-  /** Main-thread busy share per window, with the session's details and with them taken out. */
-  readonly app: number[];
-  readonly without: number[];
-  /** CPU share of the whole browser (every Chromium process) per window, the same way. */
-  readonly browserApp: number[];
-  readonly browserWithout: number[];
+/**
+ * The pages the session details' idle cost is taken on, in alternating windows, all CONNECTED and idle:
+ * the app as users get it; the same page with the details taken out (not drawn, so their clock stops);
+ * the same page with a plain line in their place whose text a tiny script changes once a second (what
+ * one text change a second costs this page at least); the same page with neither details nor glow (what
+ * the page without the details is made of).
+ */
+const DETAILS_VARIANTS = ['app', 'without', 'ticker', 'bare'] as const;
+type DetailsVariant = (typeof DETAILS_VARIANTS)[number];
+const DETAILS_HIDDEN = '.session-details{display:none !important}';
+const GLOW_HIDDEN = '.session-button-glow{display:none !important}';
+
+/** Puts a line after `anchor` whose text is a mm:ss clock, changed at each whole second; its stop on `window`. */
+function startTicker(anchor: string): void {
+  const w = window as unknown as { benchTickerStop?: () => void };
+  const line = document.createElement('p');
+  line.style.cssText =
+    'margin:4px 32px 0;text-align:center;font-size:15px;line-height:20px;font-weight:600;color:#fff;font-variant-numeric:tabular-nums';
+  const place = document.querySelector(anchor);
+  if (place) place.after(line);
+  else document.body.append(line);
+  const began = Date.now();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const two = (n: number) => String(n).padStart(2, '0');
+  const tick = () => {
+    const up = Date.now() - began;
+    const s = Math.floor(up / 1000);
+    line.textContent = `${two(Math.floor(s / 60))}:${two(s % 60)}`;
+    timer = setTimeout(tick, 1000 - (up % 1000));
+  };
+  tick();
+  w.benchTickerStop = () => {
+    clearTimeout(timer);
+    line.remove();
+  };
 }
 
-/**
- * While CONNECTED and idle: the page as users get it, with its session details (their clock moving each
- * second), against the same page with the details taken out (not drawn, so their clock stops), in
- * alternating windows of 6 s; the main thread's busy share and the whole browser's CPU share.
- */
-async function detailsIdle(browser: Browser, stack: Stack): Promise<DetailsIdle> {
-  const { context, page } = await returningUserPage(browser, stack);
+/** The plainest reference: a page of one line whose text changes once a second, nothing else. */
+const PLAIN_TICKER_PAGE =
+  '<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body style="margin:0;background:#263238"></body></html>';
+
+/** Puts `variant` on the CONNECTED page; answers the function that takes it off again. */
+async function applyVariant(page: Page, variant: DetailsVariant): Promise<() => Promise<void>> {
+  const css = { app: '', without: DETAILS_HIDDEN, ticker: DETAILS_HIDDEN, bare: DETAILS_HIDDEN + GLOW_HIDDEN }[variant];
+  const style = css ? await page.addStyleTag({ content: css }) : undefined;
+  if (variant === 'ticker') await page.evaluate(startTicker, '.session-details');
+  return async () => {
+    if (variant === 'ticker')
+      await page.evaluate(() => (window as unknown as { benchTickerStop: () => void }).benchTickerStop());
+    await style?.evaluate((el) => (el as Element).remove());
+  };
+}
+
+/** A window's figures: the main thread at 4×, then the whole browser unthrottled (as `idleWhileConnected`). */
+async function throttledAndFull(cdp: CDPSession, settleMs: number): Promise<Busy> {
+  await new Promise((r) => setTimeout(r, settleMs));
+  const slow = await busyShare(cdp, 6);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await new Promise((r) => setTimeout(r, 500));
+  const full = await busyShare(cdp, 6);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  return { main: slow.main, browser: full.browser, byKind: full.byKind };
+}
+
+interface DetailsIdle {
+  /** Per window, by page (DETAILS_VARIANTS), and the plain page of one changing line ('plain'). */
+  readonly windows: Record<DetailsVariant | 'plain', Busy[]>;
+}
+
+/** The app's page CONNECTED and idle, throttled, with its DevTools session. */
+async function connectedPage(browser: Browser, stack: Stack) {
+  // A phone's page, tapped: with a mouse's pointer left resting over the page (a click), Chromium
+  // hit-tests the page again for its hover state in every frame that changes it (a trace shows it each
+  // second); after a tap it keeps no pointer there.
+  const { context, page } = await returningUserPage(browser, stack, {}, true);
   await page.goto(stack.appUrl);
   await page.getByText('Status : OFF', { exact: true }).waitFor({ timeout: 60_000 });
-  await page.locator('.session-button').click();
+  await page.locator('.session-button').tap();
   await page.getByText('Status : CONNECTED', { exact: true }).waitFor({ timeout: 90_000 });
   await page.locator('.session-details').waitFor();
   const cdp = await throttled(context, page);
   await cdp.send('Performance.enable');
   await page.waitForTimeout(2_000);
-  const result: DetailsIdle = { app: [], without: [], browserApp: [], browserWithout: [] };
-  const measure = async (share: number[], browserShare: number[]) => {
-    const busy = await busyShare(cdp, 6);
-    share.push(busy.main);
-    browserShare.push(busy.browser);
+  const close = async () => {
+    await page.locator('.session-button').tap();
+    await page.getByText('Status : OFF', { exact: true }).waitFor();
+    await context.close();
   };
-  for (let i = 0; i < rounds; i++) {
-    await measure(result.app, result.browserApp);
-    const hidden = await page.addStyleTag({ content: '.session-details{display:none !important}' });
-    await page.waitForTimeout(1_500);
-    await measure(result.without, result.browserWithout);
-    await hidden.evaluate((el) => (el as Element).remove());
-    await page.waitForTimeout(1_500);
-  }
-  await page.locator('.session-button').click();
-  await page.getByText('Status : OFF', { exact: true }).waitFor();
-  await context.close();
-  return result;
+  return { page, cdp, close };
 }
 
-/** The session details' idle figures alone (`--details`). */
-async function detailsOnly(): Promise<void> {
+/** The plain page of one line changing once a second, throttled, with its DevTools session. */
+async function plainTickerPage(browser: Browser) {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  await page.setContent(PLAIN_TICKER_PAGE);
+  await page.evaluate(startTicker, 'body > :last-child');
+  const cdp = await throttled(context, page);
+  await cdp.send('Performance.enable');
+  return { page, cdp, close: () => context.close() };
+}
+
+/**
+ * While CONNECTED and idle, in alternating windows of 6 s: each of DETAILS_VARIANTS on the app's page,
+ * then the plain page of one changing line (its main thread only is its own: the app's page stays open
+ * beside it, details taken out).
+ */
+async function detailsIdle(browser: Browser, stack: Stack): Promise<DetailsIdle> {
+  const app = await connectedPage(browser, stack);
+  const windows: DetailsIdle['windows'] = { app: [], without: [], ticker: [], bare: [], plain: [] };
+  for (let i = 0; i < rounds; i++) {
+    for (const variant of DETAILS_VARIANTS) {
+      const undo = await applyVariant(app.page, variant);
+      windows[variant].push(await throttledAndFull(app.cdp, 1_500));
+      await undo();
+    }
+    const undo = await applyVariant(app.page, 'without');
+    const plain = await plainTickerPage(browser);
+    windows.plain.push(await throttledAndFull(plain.cdp, 1_500));
+    await plain.close();
+    await undo();
+  }
+  await app.close();
+  return { windows };
+}
+
+/** One traced window of 6 s of each page of `detailsIdle`, into FILE-VARIANT.json, and what each second holds. */
+async function traceDetails(browser: Browser, stack: Stack, file: string): Promise<void> {
+  const app = await connectedPage(browser, stack);
+  const traceWindow = async (page: Page, name: string) => {
+    const path = file.replace(/(\.json)?$/, `-${name}.json`);
+    await page.waitForTimeout(1_500);
+    await browser.startTracing(page, { path, screenshots: false, categories: TRACE_CATEGORIES });
+    await page.waitForTimeout(6_000);
+    await browser.stopTracing();
+    const events = readTrace(path);
+    const spans = events.filter((e) => e.ph === 'X' && e.dur !== undefined);
+    const from = Math.min(...spans.map((e) => e.ts));
+    const to = Math.max(...spans.map((e) => e.ts + (e.dur ?? 0)));
+    const t = summariseSpan(events, from, to);
+    const perSecond = (x: number) => (x / (t.spanMs / 1000)).toFixed(1);
+    console.log(
+      `   ${name} (${path}): ${t.spanMs.toFixed(0)} ms traced, main thread busy ${t.busyMs.toFixed(1)} ms in ${t.tasks} tasks (${perSecond(t.busyMs)} ms a second)`,
+    );
+    console.log(`     by kind: ${t.byKind.map(([k, ms]) => `${k} ${ms.toFixed(1)} ms`).join(', ')}`);
+    console.log(
+      `     events, costliest first (times run, ms): ${t.byName
+        .slice(0, 16)
+        .map((e) => `${e.name} ${e.count}× ${e.ms.toFixed(1)}`)
+        .join(', ')}`,
+    );
+  };
+  console.log(`bench/ui --details --trace: one window of 6 s of each page at ${THROTTLE}×`);
+  for (const variant of DETAILS_VARIANTS) {
+    const undo = await applyVariant(app.page, variant);
+    await traceWindow(app.page, variant);
+    await undo();
+  }
+  // the plain page alone: the trace is the whole browser's, and its summary takes the busiest page
+  await app.close();
+  const plain = await plainTickerPage(browser);
+  await traceWindow(plain.page, 'plain');
+  await plain.close();
+}
+
+interface DetailsRun {
+  /** Medians of the run's windows, in % of one core: main thread and whole browser by page. */
+  readonly main: Record<DetailsVariant | 'plain', number>;
+  readonly browser: Record<DetailsVariant | 'plain', number>;
+}
+
+/** One whole `--details` run: its own stack and browser; prints its figures. */
+async function detailsRun(): Promise<DetailsRun> {
   process.env.VITE_NIMBREL_DEBUG_LOG = 'off';
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-ui-'));
-  const stack = await startStack({ dataDir, appPort: 0, cloudPort: 0, enginePort: 0, engine: 'auto' });
+  const stack = await startStack({ dataDir, ...stackPorts(), engine: 'auto' });
   const browser = await launchBrowser();
   try {
     console.log(
-      `bench/ui --details: Chromium, CPU throttled ${THROTTLE}×, 390×844, ${rounds} rounds, engine ${stack.engineKind}`,
+      `bench/ui --details: Chromium, 390×844, ${rounds} rounds, engine ${stack.engineKind}; main thread at ${THROTTLE}×, whole browser unthrottled`,
     );
-    const idle = await detailsIdle(browser, stack);
-    const pct = (xs: number[]) => figure(xs.map((x) => x * 100));
-    const ratio = figure(idle.browserApp).median / figure(idle.browserWithout).median;
-    console.log('2. while CONNECTED and idle (windows of 6 s), with the session details and with them taken out');
-    console.log(`   main thread: with ${show(pct(idle.app), '%', 2)}; without ${show(pct(idle.without), '%', 2)}`);
-    console.log(
-      `   whole browser (every Chromium process): with ${show(pct(idle.browserApp), '%', 1)}; without ${show(pct(idle.browserWithout), '%', 1)}; ratio ${ratio.toFixed(2)}`,
-    );
-    const busy = pct(idle.app).median;
-    console.log(
-      `\n| main thread while CONNECTED and idle, with the session details | ${busy.toFixed(2)} % | ≤ 0.5 % | ${busy <= 0.5 ? 'met' : 'NOT MET'} |`,
-    );
-    console.log(
-      `| whole browser CPU with the details ÷ without | ${ratio.toFixed(2)} | ≤ 1.1 | ${ratio <= 1.1 ? 'met' : 'NOT MET'} |`,
-    );
+    if (options.trace) {
+      await traceDetails(browser, stack, options.trace);
+      return { main: emptyByPage(), browser: emptyByPage() };
+    }
+    const { windows } = await detailsIdle(browser, stack);
+    const pct = (xs: Busy[], of: 'main' | 'browser') => figure(xs.map((x) => x[of] * 100));
+    const main = emptyByPage();
+    const whole = emptyByPage();
+    console.log('2. while CONNECTED and idle (windows of 6 s, % of one core)');
+    for (const [name, label] of DETAILS_PAGES) {
+      const m = pct(windows[name], 'main');
+      const b = pct(windows[name], 'browser');
+      main[name] = m.median;
+      whole[name] = b.median;
+      // the plain page's windows have the app's page open beside it, still throttled: only its main thread is its own
+      const browserShare = name === 'plain' ? '' : `; whole browser ${show(b, '%', 1)}`;
+      console.log(`   ${label}: main thread ${show(m, '%', 2)}${browserShare}`);
+    }
+    return { main, browser: whole };
   } finally {
     await browser.close();
     await stack.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+const DETAILS_PAGES: ReadonlyArray<[DetailsVariant | 'plain', string]> = [
+  ['app', 'the app with the session details'],
+  ['without', 'the same page with the details taken out'],
+  ['ticker', 'the same page, a plain line changed once a second in the details’ place'],
+  ['bare', 'the same page without the details and the glow'],
+  ['plain', 'a plain page of one line changed once a second'],
+];
+
+const emptyByPage = (): Record<DetailsVariant | 'plain', number> => ({
+  app: 0,
+  without: 0,
+  ticker: 0,
+  bare: 0,
+  plain: 0,
+});
+
+/** The session details' idle figures alone (`--details`), over `--runs` whole runs. */
+async function detailsOnly(): Promise<void> {
+  const runs: DetailsRun[] = [];
+  for (let i = 0; i < options.runs; i++) {
+    if (options.runs > 1) console.log(`\n--- run ${i + 1} of ${options.runs}`);
+    runs.push(await detailsRun());
+  }
+  if (options.trace) return;
+  const over = (xs: number[]) => figure(xs);
+  const cell = (xs: number[], digits: number) => {
+    const f = over(xs);
+    return runs.length > 1
+      ? `${f.median.toFixed(digits)} (${f.min.toFixed(digits)}–${f.max.toFixed(digits)})`
+      : f.median.toFixed(digits);
+  };
+  const main = (name: DetailsVariant | 'plain') => runs.map((r) => r.main[name]);
+  const ratios = runs.map((r) => r.browser.app / r.browser.without);
+  const title = runs.length > 1 ? `median of ${runs.length} runs (range)` : 'median';
+  console.log(`\n| figure | ${title} | reference, same runs | target | |`);
+  console.log('| --- | --- | --- | --- | --- |');
+  const busy = over(main('app')).median;
+  console.log(
+    `| main thread while CONNECTED and idle, with the session details | ${cell(main('app'), 2)} % | without the details ${cell(main('without'), 2)} %; a plain line changed each second in their place ${cell(main('ticker'), 2)} %; without details and glow ${cell(main('bare'), 2)} %; a plain page of one such line ${cell(main('plain'), 2)} % | ≤ 0.5 % | ${busy <= 0.5 ? 'met' : 'NOT MET'} |`,
+  );
+  const ratio = over(ratios).median;
+  console.log(
+    `| whole browser CPU (unthrottled) with the details ÷ without | ${cell(ratios, 2)} | with ${cell(
+      runs.map((r) => r.browser.app),
+      1,
+    )} %, without ${cell(
+      runs.map((r) => r.browser.without),
+      1,
+    )} % | ≤ 1.1 | ${ratio <= 1.1 ? 'met' : 'NOT MET'} |`,
+  );
 }
 
 async function admin(stack: Stack, method: string, path: string, body?: unknown): Promise<Response> {
@@ -996,6 +1184,6 @@ async function catalogueColdStarts(sizes: number[]): Promise<void> {
 const sizes = catalogueSizes();
 if (sizes) await catalogueColdStarts(sizes);
 else if (options.chooser) await chooserOnly();
-else if (options.trace) await traceOnly(options.trace);
 else if (options.details) await detailsOnly();
+else if (options.trace) await traceOnly(options.trace);
 else await main();

@@ -38,6 +38,10 @@ export interface TraceSummary {
   readonly byKind: ReadonlyArray<[string, number]>;
   /** the longest top-level tasks: start (ms from the request), duration, its costliest kind */
   readonly longest: ReadonlyArray<{ atMs: number; ms: number; kind: string }>;
+  /** the main thread's tasks in the span */
+  readonly tasks: number;
+  /** every event on the main thread in the span by name, with how often it ran and its ms, costliest first */
+  readonly byName: ReadonlyArray<{ name: string; count: number; ms: number }>;
 }
 
 const kindOf = (name: string) => KINDS.find(([, re]) => re.test(name))?.[0];
@@ -45,9 +49,12 @@ const kindOf = (name: string) => KINDS.find(([, re]) => re.test(name))?.[0];
 export function summariseTrace(events: readonly TraceEvent[], documentUrl: string, untilMs: number): TraceSummary {
   const start = events.find((e) => e.name === 'ResourceSendRequest' && e.args?.data?.url === documentUrl);
   if (!start) throw new Error(`the trace has no request for ${documentUrl}`);
+  return summariseSpan(events, start.ts, start.ts + untilMs * 1000);
+}
+
+/** The same for the span from `from` to `to` (the trace's own microseconds). */
+export function summariseSpan(events: readonly TraceEvent[], from: number, to: number): TraceSummary {
   const main = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  const from = start.ts;
-  const to = from + untilMs * 1000;
   // the renderer main thread that did the most in the span is the page's
   let best: { events: TraceEvent[]; busy: number } = { events: [], busy: -1 };
   for (const thread of main) {
@@ -87,11 +94,21 @@ export function summariseTrace(events: readonly TraceEvent[], documentUrl: strin
     const top = [...local].sort((a, b) => b[1] - a[1])[0]?.[0] ?? 'other';
     longest.push({ atMs: (task.ts - from) / 1000, ms: clip(task) / 1000, kind: top });
   }
+  const byName = new Map<string, { name: string; count: number; ms: number }>();
+  for (const e of best.events) {
+    if (e.name === 'RunTask') continue;
+    const entry = byName.get(e.name) ?? { name: e.name, count: 0, ms: 0 };
+    entry.count++;
+    entry.ms += clip(e) / 1000;
+    byName.set(e.name, entry);
+  }
   return {
-    spanMs: untilMs,
+    spanMs: (to - from) / 1000,
     busyMs: tasks.reduce((n, e) => n + clip(e), 0) / 1000,
     byKind: [...byKind].sort((a, b) => b[1] - a[1]),
     longest: longest.sort((a, b) => b.ms - a.ms).slice(0, 12),
+    tasks: tasks.length,
+    byName: [...byName.values()].sort((a, b) => b.ms - a.ms),
   };
 }
 

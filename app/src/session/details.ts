@@ -33,8 +33,8 @@ function address(caption: string, ip: string | null): Shown {
     : { value: UNKNOWN, extra: null, spoken: `${caption}: not known yet` };
 }
 
-/** The six items, in their order on screen, at the moment `now` (milliseconds since the epoch). */
-export function sessionDetailItems(facts: SessionFacts, now: number): DetailItem[] {
+/** The items that move with the clock (how long the session has been up, the time left), at `now`. */
+export function sessionClockItems(facts: SessionFacts, now: number): DetailItem[] {
   const up = facts.connectedAt === null ? null : now - facts.connectedAt;
   const left = facts.expireAt === null ? null : facts.expireAt - now;
   return [
@@ -54,11 +54,32 @@ export function sessionDetailItems(facts: SessionFacts, now: number): DetailItem
         ? { value: UNKNOWN, spoken: 'Time left: not known' }
         : { value: timeLeftText(left), spoken: `Time left ${spokenTimeLeft(left)}` }),
     },
+  ];
+}
+
+/** The six items, in their order on screen, at the moment `now` (milliseconds since the epoch). */
+export function sessionDetailItems(facts: SessionFacts, now: number): DetailItem[] {
+  return [
+    ...sessionClockItems(facts, now),
     { id: 'tunnel', caption: 'Tunnel address', ...address('Tunnel address', facts.localIp) },
     { id: 'server', caption: 'Server address', ...address('Server address', facts.remoteIp) },
     { id: 'received', caption: 'Received', ...data('Received', facts.bytesIn, facts.rateIn) },
     { id: 'sent', caption: 'Sent', ...data('Sent', facts.bytesOut, facts.rateOut) },
   ];
+}
+
+/** Whether two sets of facts show the same details (the clock's moment aside). */
+export function sameFacts(a: SessionFacts, b: SessionFacts): boolean {
+  return (
+    a.connectedAt === b.connectedAt &&
+    a.expireAt === b.expireAt &&
+    a.localIp === b.localIp &&
+    a.remoteIp === b.remoteIp &&
+    a.bytesIn === b.bytesIn &&
+    a.bytesOut === b.bytesOut &&
+    a.rateIn === b.rateIn &&
+    a.rateOut === b.rateOut
+  );
 }
 
 /**

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { options } from 'preact';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -96,6 +97,42 @@ describe('the session details', () => {
       '[aria-live], [role="status"], [role="alert"], [role="log"], [role="timer"], [role="marquee"]',
     );
     expect(live?.length).toBe(0);
+  });
+
+  it('write each second the clock’s text and name alone, drawing no component again, and nothing for facts told again unchanged', async () => {
+    const d = draw(FACTS);
+    // to 01:00, where the time left turns to "23 h 59 min"; the second after moves the clock alone
+    act(() => vi.advanceTimersByTime(1000));
+    let drawn = 0;
+    const before = options.diffed;
+    options.diffed = (vnode) => {
+      if (typeof vnode.type === 'function') drawn++;
+      before?.(vnode);
+    };
+    const changes: string[] = [];
+    const watch = new MutationObserver((records) => {
+      for (const r of records) {
+        const at = (r.target instanceof Element ? r.target : r.target.parentElement)?.closest('li')?.className;
+        changes.push(`${r.type}${r.attributeName ? ` ${r.attributeName}` : ''} in ${at}`);
+      }
+    });
+    watch.observe(container as HTMLElement, { subtree: true, childList: true, characterData: true, attributes: true });
+    try {
+      act(() => vi.advanceTimersByTime(1000));
+      // the facts told again as they were (the tracker tells every change of its settings too)
+      act(() => d.src.set({}));
+      await Promise.resolve();
+      expect(d.shown().slice(0, 2)).toEqual(['01:01', '23 h 59 min']);
+      expect(d.names()[0]).toBe('Connected for 1 minute 1 second');
+      expect(drawn).toBe(0);
+      expect(changes.sort()).toEqual([
+        'attributes aria-label in session-detail session-detail-connected',
+        'characterData in session-detail session-detail-connected',
+      ]);
+    } finally {
+      watch.disconnect();
+      options.diffed = before;
+    }
   });
 
   it('keep the name an item had when it took the focus, while it has it, and move on once it is left', () => {
