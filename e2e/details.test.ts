@@ -67,6 +67,13 @@ describe('a session with the real engine', () => {
     const clock = await detail(app, 'Connected');
     expect(clock).toMatch(/^\d\d:\d\d$/);
     await expect.poll(() => detail(app, 'Connected'), { timeout: 5_000 }).not.toBe(clock);
+    // The items that move with the clock are named with their values too.
+    await expect(
+      app.page.getByRole('listitem', { name: /^Connected for \d+ (second|minute)s?\b/ }).count(),
+    ).resolves.toBe(1);
+    await expect(
+      app.page.getByRole('listitem', { name: /^Time left (24 hours|23 hours \d+ minutes?)$/ }).count(),
+    ).resolves.toBe(1);
 
     // The engine counts every 5 seconds; a ping of 1 KB packets for 12 seconds is well above the rest.
     await expect.poll(async () => bytesOf(await detail(app, 'Received')), { timeout: 15_000 }).toBeGreaterThan(0);

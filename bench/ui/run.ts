@@ -325,10 +325,11 @@ async function busyShare(cdp: CDPSession, seconds: number): Promise<Busy> {
 
 /** Busy shares per window while CONNECTED: the app, and the same page with its glow removed. */
 async function idleWhileConnected(browser: Browser, stack: Stack): Promise<{ app: Busy[]; noGlow: Busy[] }> {
-  const { context, page } = await returningUserPage(browser, stack);
+  // tapped as on a phone (see connectedPage)
+  const { context, page } = await returningUserPage(browser, stack, {}, true);
   await page.goto(stack.appUrl);
   await page.getByText('Status : OFF', { exact: true }).waitFor({ timeout: 60_000 });
-  await page.locator('.session-button').click();
+  await page.locator('.session-button').tap();
   await page.getByText('Status : CONNECTED', { exact: true }).waitFor({ timeout: 90_000 });
   const cdp = await throttled(context, page);
   await cdp.send('Performance.enable');
@@ -355,7 +356,7 @@ async function idleWhileConnected(browser: Browser, stack: Stack): Promise<{ app
     app.push(await windowPair(true));
     noGlow.push(await windowPair(false));
   }
-  await page.locator('.session-button').click();
+  await page.locator('.session-button').tap();
   await page.getByText('Status : OFF', { exact: true }).waitFor();
   await context.close();
   return { app, noGlow };
