@@ -364,12 +364,11 @@ export class SnapshotHub {
   private async fanOut(view: View, chunk: StreamChunk): Promise<void> {
     const targets = [...view.streams];
     for (let from = 0; from < targets.length; from += FAN_OUT_GROUP) {
-      if (from > 0) {
-        await new Promise((r) => setImmediate(r));
-        // A stream that joined meanwhile gets the list as it is now, the change in it, without waiting
-        // for the others' writes (it is not among them).
-        if (view.joining.size > 0 && view.live) await this.sendSnapshot(view, view.live, view.joining, true);
-      }
+      // Before the first group too: the fetches just answered send their answers first.
+      await new Promise((r) => setImmediate(r));
+      // A stream that joined meanwhile gets the list as it is now, the change in it, without waiting
+      // for the others' writes (it is not among them).
+      if (view.joining.size > 0 && view.live) await this.sendSnapshot(view, view.live, view.joining, true);
       for (const stream of targets.slice(from, from + FAN_OUT_GROUP)) {
         if (this.streams.has(stream)) this.write(stream, chunk);
       }
