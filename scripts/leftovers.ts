@@ -10,7 +10,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { processStartTime } from '../cloud/src/storage/lock';
-import { releaseReservationsOf } from '../engine/src/demo/addresses';
+import { markNoted, releaseReservationsOf } from '../engine/src/demo/addresses';
 import type { DemoVpnServer, EngineHost } from '../engine/src/index';
 import { remotesOf } from '../engine/src/netguard/endpoints';
 import { RunFolder } from '../engine/src/openvpn/run-folder';
@@ -45,7 +45,9 @@ export function noteDemoServer(
     server: { address: demo.remoteIp, port: demo.port },
     reservations: demo.reservations,
   };
-  writeFileSync(join(dataDir, NOTE_FILE), `${JSON.stringify(note)}\n`, { mode: 0o600 });
+  const file = join(dataDir, NOTE_FILE);
+  writeFileSync(file, `${JSON.stringify(note)}\n`, { mode: 0o600 });
+  markNoted(demo.reservations, resolve(file));
 }
 
 export function forgetDemoServer(dataDir: string): void {

@@ -2,11 +2,11 @@
 // the processes inside them. The next reservation takes back what names a tag of a dead owner, and
 // nothing of a tag whose owner still lives.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { reserve, sweepAbandoned } from '../src/demo/addresses';
+import { markNoted, reserve, sweepAbandoned } from '../src/demo/addresses';
 import { run } from '../src/exec';
 
 const reservations = join(tmpdir(), 'nimbrel-net');
@@ -90,5 +90,23 @@ describe('taking back what a killed run left', () => {
       } catch {}
       rmSync(join(reservations, `tag-${living}`), { recursive: true, force: true });
     }
+  });
+
+  it('leaves a dead owner’s leftovers that a note names to the next start on that note’s folder', async () => {
+    const tag = `n${Date.now().toString(36).slice(-4)}`;
+    const note = join(mkdtempSync(join(tmpdir(), 'nimbrel-note-')), 'demo-vpn.json');
+    writeFileSync(note, '{}');
+    const killed = owner();
+    const left = await leftovers(tag, killed.pid);
+    markNoted([`tag-${tag}`], note);
+    await killed.end();
+    await sweepAbandoned();
+    expect(await namespaces()).toContain(`nimbrel-${tag}`);
+    expect(alive(left.sleeper)).toBe(true);
+    // The note gone (its folder removed), nobody else will: the sweep takes them back.
+    rmSync(note);
+    await sweepAbandoned();
+    await expect.poll(async () => (await namespaces()).filter((n) => n.endsWith(tag))).toEqual([]);
+    await expect.poll(() => alive(left.sleeper)).toBe(false);
   });
 });

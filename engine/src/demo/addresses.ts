@@ -2,7 +2,7 @@
 // A reservation is a directory under the system temp folder, created atomically and naming its owner's pid,
 // so parallel runs never share a subnet and a crashed run's reservations are taken back.
 import { randomInt } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { run } from '../exec';
@@ -89,6 +89,30 @@ async function inUse(): Promise<{ nets: Set<string>; names: Set<string> }> {
   return { nets, names };
 }
 
+const NOTED = 'noted-in';
+
+/**
+ * Says that a note in `noteFile` names these reservations and what was made under them (a stack's note
+ * of its demo server): the next stack on that folder takes them back itself, ending a tunnel it took
+ * over as well, so the sweep below leaves them to it while that note is there.
+ */
+export function markNoted(names: readonly string[], noteFile: string): void {
+  for (const name of names) {
+    if (!RESERVATION_NAME.test(name)) continue;
+    try {
+      writeFileSync(join(reservations, name, NOTED), noteFile);
+    } catch {}
+  }
+}
+
+function noted(reservation: string): boolean {
+  try {
+    return existsSync(readFileSync(join(reservations, reservation, NOTED), 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
 /** Namespaces and links are named by a prefix of letters and the tag: `nimbrel-TAG`, `nvhTAG`, `cTAGa`. */
 function namedByTag(name: string, tag: string): boolean {
   return name === `nimbrel-${tag}` || new RegExp(`^(?:nv[a-z]${tag}|c${tag}[a-z])$`).test(name);
@@ -98,7 +122,7 @@ function namedByTag(name: string, tag: string): boolean {
  * Takes down what a run left behind when it was killed before its teardown ran (a test worker ended
  * mid-start): for each tag whose owner is gone, the namespaces and links named by that tag, the
  * processes still running inside those namespaces (the run's own servers and helpers) and its
- * `/etc/netns` folders. The tag is claimed first, so nobody else can be using those names meanwhile.
+ * `/etc/netns` folders, unless a note names them (see `markNoted`). The tag is claimed first, so nobody else can be using those names meanwhile.
  * Returns the tags taken back.
  */
 export async function sweepAbandoned(): Promise<string[]> {
@@ -112,7 +136,7 @@ export async function sweepAbandoned(): Promise<string[]> {
     if (!/^tag-[a-z0-9]{5}$/.test(name)) return false;
     try {
       const owner = Number(readFileSync(join(reservations, name, 'pid'), 'utf8'));
-      return Number.isInteger(owner) && owner > 0 && !alive(owner);
+      return Number.isInteger(owner) && owner > 0 && !alive(owner) && !noted(name);
     } catch {
       return false;
     }
