@@ -11,8 +11,11 @@
 //      clock starts before the admin call), a tap on the card to the chooser's first paint, and a letter
 //      typed into the chooser's search field to the list repainted.
 //   node --import tsx bench/ui/run.ts [rounds] [--runs=N] [--chooser]
-//   node --import tsx bench/ui/run.ts [rounds] --details   (the session details' idle cost alone: the main
-//      thread and the whole browser while CONNECTED, with the details and with them taken out)
+//   node --import tsx bench/ui/run.ts [rounds] --details [--runs=N] [--trace=FILE]   (the session details'
+//      idle cost alone: the main thread at 4× and the whole browser unthrottled while CONNECTED, side by
+//      side with the same page without the details, with a plain line changed each second in their
+//      place, without details and glow, and a plain page of one such line; --trace: one traced window
+//      of each into FILE-PAGE.json, and what each second holds)
 //   node --import tsx bench/ui/run.ts [rounds] --catalogue 100,10000,50000   (the cold start by catalogue size)
 //     rounds: per run, at least 3 (5 by default); --runs: whole runs, each with its own stack and
 //     builds, then every figure as the median of the runs' medians with their range (1 by default);
