@@ -11,6 +11,18 @@ import { ManagementClient } from '../../engine/src/openvpn/management';
 import { RawClient } from '../../engine/test/helpers';
 import { portSetting } from '../../settings/env';
 
+/**
+ * Runs the benchmark file `file` again inside namespace `ns`, with `--inside` and its job as JSON; what
+ * it prints comes back on the child's stdout when `stdout` is 'pipe'.
+ */
+export function spawnInside(ns: string, file: string, job: unknown, stdout: 'pipe' | 'inherit'): ChildProcess {
+  return spawn(
+    'ip',
+    ['netns', 'exec', ns, process.execPath, '--import', 'tsx', file, '--inside', JSON.stringify(job)],
+    { stdio: ['ignore', stdout, 'inherit'] },
+  );
+}
+
 export const ORIGIN = 'http://bench.nimbrel.test';
 export const TOKEN = 'bench-token-0123456789abcdef';
 

@@ -6,13 +6,21 @@
 // its openvpn the same way.
 //   node --import tsx bench/connect/leak.ts [rounds] [--runs=3] [--only=leak|--only=dns]
 // (--only: the measured host has just that one of the two settings on, to see what each costs)
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createTopology } from '../../engine/test/netguard/topology';
 import { bundleEngineHost } from '../../scripts/bundle-engine.mjs';
-import { connectApp, connectPlain, connectThroughHost, median, startHost, stopHost, summary } from './inside';
+import {
+  connectApp,
+  connectPlain,
+  connectThroughHost,
+  median,
+  spawnInside,
+  startHost,
+  stopHost,
+  summary,
+} from './inside';
 
 interface Job {
   bundle: string;
@@ -130,23 +138,9 @@ async function oneRun(rounds: number, settings: Record<string, string>): Promise
     const configFile = join(dir, 'plain.ovpn');
     await writeFile(configFile, net.demo.profile, { mode: 0o600 });
     const job: Job = { bundle, dir, profile: net.demo.profile, configFile, rounds, settings };
-    const child = spawn(
-      'ip',
-      [
-        'netns',
-        'exec',
-        net.client,
-        process.execPath,
-        '--import',
-        'tsx',
-        import.meta.filename,
-        '--inside',
-        JSON.stringify(job),
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
+    const child = spawnInside(net.client, import.meta.filename, job, 'pipe');
     let out = '';
-    child.stdout.on('data', (d: Buffer) => {
+    child.stdout?.on('data', (d: Buffer) => {
       out += d.toString();
     });
     const code = await new Promise((r) => child.once('exit', r));

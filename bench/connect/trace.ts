@@ -17,7 +17,7 @@ import { OPENVPN_BINARY } from '../../engine/src/openvpn/binary';
 import { ManagementClient } from '../../engine/src/openvpn/management';
 import { createTopology } from '../../engine/test/netguard/topology';
 import { bundleEngineHost } from '../../scripts/bundle-engine.mjs';
-import { connectApp, expireAtIn, median, ORIGIN, TOKEN } from './inside';
+import { connectApp, expireAtIn, median, ORIGIN, spawnInside, TOKEN } from './inside';
 
 interface Job {
   bundle: string;
@@ -228,21 +228,7 @@ else {
     const configFile = join(dir, 'plain.ovpn');
     await writeFile(configFile, net.demo.profile, { mode: 0o600 });
     const job: Job = { bundle, dir, profile: net.demo.profile, configFile, rounds, settings };
-    const child = spawn(
-      'ip',
-      [
-        'netns',
-        'exec',
-        net.client,
-        process.execPath,
-        '--import',
-        'tsx',
-        import.meta.filename,
-        '--inside',
-        JSON.stringify(job),
-      ],
-      { stdio: ['ignore', 'inherit', 'inherit'] },
-    );
+    const child = spawnInside(net.client, import.meta.filename, job, 'inherit');
     const code = await new Promise((r) => child.once('exit', r));
     if (code !== 0) throw new Error(`the traced run inside ${net.client} failed (${code})`);
   } finally {

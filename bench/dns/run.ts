@@ -4,7 +4,6 @@
 // namespace (the host's resolver and firewall changes must never reach this machine's own namespace).
 // The pushed resolver is a small responder in the VPN server's namespace, reached through the tunnel.
 //   node --import tsx bench/dns/run.ts [rounds] [lookups per round]
-import { spawn } from 'node:child_process';
 import { lookup, Resolver } from 'node:dns/promises';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,7 +11,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createTopology } from '../../engine/test/netguard/topology';
 import { bundleEngineHost } from '../../scripts/bundle-engine.mjs';
-import { connectApp, expireAtIn, median, startHost, stopHost } from '../connect/inside';
+import { connectApp, expireAtIn, median, spawnInside, startHost, stopHost } from '../connect/inside';
 
 interface Job {
   bundle: string;
@@ -90,23 +89,9 @@ if (args[0] === '--inside') {
     const bundle = join(dir, 'engine.mjs');
     await bundleEngineHost(bundle);
     const job: Job = { bundle, dir, profile: net.demo.profile, resolver: net.demo.serverTunnelIp, rounds, lookups };
-    const child = spawn(
-      'ip',
-      [
-        'netns',
-        'exec',
-        net.client,
-        process.execPath,
-        '--import',
-        'tsx',
-        import.meta.filename,
-        '--inside',
-        JSON.stringify(job),
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
+    const child = spawnInside(net.client, import.meta.filename, job, 'pipe');
     let out = '';
-    child.stdout.on('data', (d: Buffer) => {
+    child.stdout?.on('data', (d: Buffer) => {
       out += d.toString();
     });
     const code = await new Promise((r) => child.once('exit', r));

@@ -21,6 +21,29 @@ shift
 exec "$@" $extra >"$log" 2>&1 </dev/null
 `;
 
+/**
+ * A shell of `script` (with `args` as its $0, $1, …) that waits on its input, in a session of its own,
+ * with a fixed PATH, and does not keep the host alive; with its kernel start time, which tells it from
+ * a later process of the same pid.
+ */
+export function startWaitingShell(
+  script: string,
+  args: readonly string[],
+  cwd?: string,
+): { child: ChildProcess; startTime: string | null } {
+  const child = spawn(SHELL, ['-c', script, ...args], {
+    ...(cwd ? { cwd } : {}),
+    detached: true,
+    stdio: ['pipe', 'ignore', 'ignore'],
+    env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' },
+  });
+  child.on('error', () => {});
+  child.stdin?.on('error', () => {});
+  child.unref();
+  (child.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+  return { child, startTime: child.pid === undefined ? null : startTimeOf(child.pid) };
+}
+
 /** What may go on the line: option names and values without spaces, quotes or shell characters. */
 const plainWord = /^[A-Za-z0-9_.-]+$/;
 
@@ -35,18 +58,11 @@ export class WaitingOpenvpn {
     readonly cwd: string,
     readonly log: string,
   ) {
-    this.child = spawn(SHELL, ['-c', SCRIPT, LAUNCHER_NAME, log, binary, ...fixed], {
+    ({ child: this.child, startTime: this.startTime } = startWaitingShell(
+      SCRIPT,
+      [LAUNCHER_NAME, log, binary, ...fixed],
       cwd,
-      detached: true,
-      stdio: ['pipe', 'ignore', 'ignore'],
-      env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' },
-    });
-    this.child.on('error', () => {});
-    this.child.stdin?.on('error', () => {});
-    // Waiting must not keep the host alive.
-    this.child.unref();
-    (this.child.stdin as unknown as { unref?: () => void } | null)?.unref?.();
-    this.startTime = this.child.pid === undefined ? null : startTimeOf(this.child.pid);
+    ));
   }
 
   /** Whether it waits, with these fixed arguments. */

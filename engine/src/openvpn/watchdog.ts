@@ -5,6 +5,7 @@
 // suspended machine does not push the end back, and it ends itself as soon as the process is gone. The
 // process is known by pid and kernel start time, so a pid used again by something else is never hit.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { startWaitingShell } from './launcher';
 import { startTimeOf } from './proc';
 
 const SHELL = '/bin/sh';
@@ -70,17 +71,10 @@ export class WaitingWatchdog {
   private readonly startTime: string | null;
 
   constructor() {
-    this.child = spawn(SHELL, ['-c', WAITING, `${WATCHDOG_NAME}-waiting`, SCRIPT], {
-      detached: true,
-      stdio: ['pipe', 'ignore', 'ignore'],
-      env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' },
-    });
-    this.child.on('error', () => {});
-    this.child.stdin?.on('error', () => {});
-    // Waiting must not keep the host alive.
-    this.child.unref();
-    (this.child.stdin as unknown as { unref?: () => void } | null)?.unref?.();
-    this.startTime = this.child.pid === undefined ? null : startTimeOf(this.child.pid);
+    ({ child: this.child, startTime: this.startTime } = startWaitingShell(WAITING, [
+      `${WATCHDOG_NAME}-waiting`,
+      SCRIPT,
+    ]));
   }
 
   get usable(): boolean {
