@@ -91,3 +91,59 @@ export function nextTickIn(facts: SessionFacts, now: number): number {
   const into = (((now - facts.connectedAt) % 1000) + 1000) % 1000;
   return 1000 - into;
 }
+
+/** One digit of the running clock: which of its `digits` shows, and how it moves on by itself. */
+export interface ClockColumn {
+  /** The digits it steps through, in order ("0123456789", or "012345" for tens of seconds and minutes). */
+  readonly digits: string;
+  /** How long one round of all its digits takes, in milliseconds. */
+  readonly period: number;
+  /** How far into its round it is at the moment asked for, in milliseconds (0 ≤ phase < period). */
+  readonly phase: number;
+}
+
+const COLUMNS = [
+  { digits: '012345', period: 3_600_000 },
+  { digits: '0123456789', period: 600_000 },
+  { digits: '012345', period: 60_000 },
+  { digits: '0123456789', period: 10_000 },
+] as const;
+
+/**
+ * The running clock at `up` milliseconds into the session as parts that move by themselves: the
+ * hours written out ("1:", or "" under an hour; they change only at a whole hour) and the four
+ * digits of mm:ss, each a column that steps through its digits once per `period`, `phase` into it.
+ * Shown as they stand, they read as `clockText(up)` does.
+ */
+export function clockColumns(up: number): { readonly hours: string; readonly columns: ClockColumn[] } {
+  const ms = Math.max(0, up);
+  const h = Math.floor(ms / 3_600_000);
+  return {
+    hours: h > 0 ? `${h}:` : '',
+    columns: COLUMNS.map((c) => ({ ...c, phase: ms % c.period })),
+  };
+}
+
+/** The digit a column shows `after` milliseconds past the moment it was taken at. */
+export function columnDigit(column: ClockColumn, after = 0): string {
+  const phase = (column.phase + after) % column.period;
+  return column.digits[Math.floor(phase / (column.period / column.digits.length))] ?? '';
+}
+
+/** How long until the hours the clock writes out next change (the next whole hour of the session). */
+export function nextHourIn(facts: SessionFacts, now: number): number | null {
+  if (facts.connectedAt === null) return null;
+  const up = Math.max(0, now - facts.connectedAt);
+  return 3_600_000 - (up % 3_600_000);
+}
+
+/**
+ * How long until the time left as shown next changes, in milliseconds: at its next whole minute, or
+ * its next second in the last minute; null when it no longer changes (not known, or run out).
+ */
+export function nextLeftChangeIn(facts: SessionFacts, now: number): number | null {
+  if (facts.expireAt === null) return null;
+  const left = Math.ceil(facts.expireAt - now);
+  if (left <= 0) return null;
+  return left > 60_000 ? ((left - 1) % 60_000) + 1 : ((left - 1) % 1000) + 1;
+}
