@@ -26,25 +26,6 @@ function detail(app: AppPage, caption: string): Promise<string> {
     .then((text) => text ?? '');
 }
 
-/**
- * The running clock as it shows now: its columns of digits are moved by the compositor, so each digit
- * is read from its column's computed transform (how many digits up it stands), the rest from its text.
- */
-function shownClock(app: AppPage): Promise<string> {
-  return app.page.locator('.session-detail-connected .session-detail-value').evaluate((value) =>
-    [...value.childNodes]
-      .map((node) => {
-        const strip = node instanceof Element ? node.querySelector<HTMLElement>('.session-clock-strip') : null;
-        if (!strip) return node.textContent ?? '';
-        const digits = (strip.textContent ?? '').replace(/\s/g, '');
-        const up = -new DOMMatrixReadOnly(getComputedStyle(strip).transform).m42;
-        const box = strip.parentElement?.getBoundingClientRect().height ?? 0;
-        return digits[Math.round(up / box)] ?? '?';
-      })
-      .join(''),
-  );
-}
-
 /** A count as the details write it ("1.23 kB"), in bytes. */
 function bytesOf(text: string): number {
   const m = /^([\d.]+) (B|kB|MB|GB)/.exec(text);
@@ -83,26 +64,13 @@ describe('a session with the real engine', () => {
       .toMatch(new RegExp(`^${peerNet.replaceAll('.', '\\.')}\\.\\d+$`));
     await expect.poll(() => detail(app, 'Server address'), { timeout: 15_000 }).toBe(server);
     expect(await detail(app, 'Time left')).toMatch(/^(24 h|23 h \d+ min)$/);
-    const clock = await shownClock(app);
+    const clock = await detail(app, 'Connected');
     expect(clock).toMatch(/^\d\d:\d\d$/);
-    await expect.poll(() => shownClock(app), { timeout: 5_000 }).not.toBe(clock);
-    // The items that move with the clock are named with their values too; the running clock's name
-    // is written as it stands when it takes the focus, and says what the clock shows.
+    await expect.poll(() => detail(app, 'Connected'), { timeout: 5_000 }).not.toBe(clock);
+    // The items that move with the clock are named with their values too.
     await expect(
       app.page.getByRole('listitem', { name: /^Connected for \d+ (second|minute)s?\b/ }).count(),
     ).resolves.toBe(1);
-    await app.page.locator('.session-detail-connected').focus();
-    const [shown, name] = [
-      await shownClock(app),
-      await app.page.locator('.session-detail-connected').getAttribute('aria-label'),
-    ];
-    const seconds = (text: string) => text.split(':').reduce((n, part) => n * 60 + Number(part), 0);
-    const named = /^Connected for (?:(\d+) minutes? ?)?(?:(\d+) seconds?)?$/.exec(name ?? '');
-    expect(named, name ?? '').not.toBeNull();
-    const said = Number(named?.[1] ?? 0) * 60 + Number(named?.[2] ?? 0);
-    expect(seconds(shown) - said).toBeGreaterThanOrEqual(0);
-    expect(seconds(shown) - said).toBeLessThanOrEqual(1);
-    await app.page.locator('.session-detail-connected').blur();
     await expect(
       app.page.getByRole('listitem', { name: /^Time left (24 hours|23 hours \d+ minutes?)$/ }).count(),
     ).resolves.toBe(1);

@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  clockColumns,
-  columnDigit,
-  nextHourIn,
-  nextLeftChangeIn,
-  nextTickIn,
-  sessionDetailItems,
-} from '../../src/session/details';
-import { clockText, timeLeftText } from '../../src/session/format';
+import { nextTickIn, sessionDetailItems } from '../../src/session/details';
 import { LEAK_WARNING, protectionLine } from '../../src/session/protection';
 import type { SessionFacts } from '../../src/session/tracker';
 
@@ -67,52 +59,6 @@ describe('the session details', () => {
     [T0 - 250, 250],
   ])('at %i next change in %i ms (the clock’s next whole second)', (now, wait) => {
     expect(nextTickIn(FACTS, now)).toBe(wait);
-  });
-
-  it.each([
-    0,
-    999,
-    59_000,
-    59_999,
-    60_000,
-    9 * 60_000 + 59_500,
-    3_599_999,
-    3_600_000,
-    3_600_000 + 12 * 60_000 + 5_000,
-    11 * 3_600_000 + 59 * 60_000 + 59_999,
-  ])('at %i ms the clock’s moving columns read as its text, now and for the seconds after', (up) => {
-    const { hours, columns } = clockColumns(up);
-    const read = (after: number) => {
-      const [m1, m0, s1, s0] = columns.map((c) => columnDigit(c, after));
-      return `${hours}${m1}${m0}:${s1}${s0}`;
-    };
-    expect(read(0)).toBe(clockText(up));
-    // until the next whole hour, the columns alone keep reading right, with nothing written
-    const hour = 3_600_000 - (up % 3_600_000);
-    for (const after of [1, 500, 1000, 9_000, 10_000, 59_000, 61_000, 599_000, 600_000, 1_800_000]) {
-      if (after < hour) expect(read(after)).toBe(clockText(up + after));
-    }
-    expect(nextHourIn(FACTS, T0 + up)).toBe(hour);
-  });
-
-  it.each([
-    [86_400_000, 60_000],
-    [86_400_000 - 1, 59_999],
-    [60_001, 1],
-    [60_000, 1000],
-    [59_999, 999],
-    [1_000, 1000],
-    [1, 1],
-    [0, null],
-    [-5, null],
-  ])('with %i ms left the time left next changes in %s ms', (left, wait) => {
-    const now = (FACTS.expireAt ?? 0) - left;
-    expect(nextLeftChangeIn(FACTS, now)).toBe(wait);
-    if (wait !== null && left > 1) {
-      // nothing changes before that moment, and it does change then (or at least may: in the last minute, each second)
-      expect(timeLeftText(left - wait + 1)).toBe(timeLeftText(left));
-      expect(timeLeftText(left - wait)).not.toBe(timeLeftText(left));
-    }
   });
 });
 

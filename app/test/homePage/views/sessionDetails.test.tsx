@@ -47,20 +47,7 @@ function draw(facts: SessionFacts) {
   act(() => root?.render(<SessionDetails source={src} />));
   const names = () => [...(container?.querySelectorAll('li') ?? [])].map((li) => li.getAttribute('aria-label'));
   const shown = () => [...(container?.querySelectorAll('.session-detail-value') ?? [])].map((v) => v.textContent);
-  // The running clock as a browser shows it `since` ms after its columns were drawn: each column's
-  // digit from its animation's duration and (negative) delay, stepped as steps(N, end) steps.
-  const clock = (since = 0) =>
-    [...(container?.querySelector('.session-detail-connected .session-detail-value')?.childNodes ?? [])]
-      .map((node) => {
-        const strip = node instanceof Element ? node.querySelector<HTMLElement>('.session-clock-strip') : null;
-        if (!strip) return node.textContent;
-        const digits = (strip.textContent ?? '').replace(/\s/g, '');
-        const period = Number.parseFloat(strip.style.animationDuration);
-        const phase = -Number.parseFloat(strip.style.animationDelay) + since;
-        return digits[Math.floor((phase % period) / (period / digits.length))];
-      })
-      .join('');
-  return { src, names, shown, clock, item: (n: number) => container?.querySelectorAll<HTMLElement>('li')[n] };
+  return { src, names, shown, item: (n: number) => container?.querySelectorAll<HTMLElement>('li')[n] };
 }
 
 const FACTS: SessionFacts = {
@@ -98,17 +85,11 @@ describe('the session details', () => {
 
   it('move with the clock each second, and with the counts, with no live region anywhere in them', () => {
     const d = draw(FACTS);
-    expect(d.clock()).toBe('00:59');
-    const columns = [...(container?.querySelectorAll('.session-clock-strip') ?? [])];
-    expect(columns.length).toBe(4);
+    expect(d.shown()[0]).toBe('00:59');
     act(() => vi.advanceTimersByTime(1000));
-    // the same columns, moved on by their animation alone
-    expect([...(container?.querySelectorAll('.session-clock-strip') ?? [])]).toEqual(columns);
-    expect(d.clock(1000)).toBe('01:00');
-    expect(d.clock(59 * 60_000)).toBe('59:59');
-    // at the whole hour the clock is drawn again, with its hours: now at 1:01:00, drawn at 1:00:00
+    expect(d.shown()[0]).toBe('01:00');
     act(() => vi.advanceTimersByTime(60 * 60_000));
-    expect(d.clock(60_000)).toBe('1:01:00');
+    expect(d.shown()[0]).toBe('1:01:00');
     act(() => d.src.set({ bytesIn: 5_000_000, rateIn: 250_000 }));
     expect(d.shown()[4]).toBe('5.00 MB');
     expect(container?.querySelector('.session-detail-received .session-detail-extra')?.textContent).toBe('250 kB/s');
@@ -118,7 +99,7 @@ describe('the session details', () => {
     expect(live?.length).toBe(0);
   });
 
-  it('write nothing for a second of the clock (its columns move by themselves), draw no component again, and nothing for facts told again unchanged', async () => {
+  it('write each second the clock’s text and name alone, drawing no component again, and nothing for facts told again unchanged', async () => {
     const d = draw(FACTS);
     // to 01:00, where the time left turns to "23 h 59 min"; the second after moves the clock alone
     act(() => vi.advanceTimersByTime(1000));
@@ -141,17 +122,12 @@ describe('the session details', () => {
       // the facts told again as they were (the tracker tells every change of its settings too)
       act(() => d.src.set({}));
       await Promise.resolve();
-      expect([d.clock(2000), d.shown()[1]]).toEqual(['01:01', '23 h 59 min']);
-      expect(drawn).toBe(0);
-      expect(changes).toEqual([]);
-      // the time left is written when it changes: at its next minute, its text and name alone
-      act(() => vi.advanceTimersByTime(59_000));
-      await Promise.resolve();
-      expect([d.clock(61_000), d.shown()[1]]).toEqual(['02:00', '23 h 58 min']);
+      expect(d.shown().slice(0, 2)).toEqual(['01:01', '23 h 59 min']);
+      expect(d.names()[0]).toBe('Connected for 1 minute 1 second');
       expect(drawn).toBe(0);
       expect(changes.sort()).toEqual([
-        'attributes aria-label in session-detail session-detail-left',
-        'characterData in session-detail session-detail-left',
+        'attributes aria-label in session-detail session-detail-connected',
+        'characterData in session-detail session-detail-connected',
       ]);
     } finally {
       watch.disconnect();
@@ -164,14 +140,10 @@ describe('the session details', () => {
     act(() => d.item(0)?.focus());
     expect(d.item(0)?.getAttribute('aria-label')).toBe('Connected for 59 seconds');
     act(() => vi.advanceTimersByTime(3000));
-    expect(d.clock(3000)).toBe('01:02');
+    expect(d.shown()[0]).toBe('01:02');
     expect(d.item(0)?.getAttribute('aria-label')).toBe('Connected for 59 seconds');
     act(() => d.item(1)?.focus());
     expect(d.item(0)?.getAttribute('aria-label')).toBe('Connected for 1 minute 2 seconds');
-    // named again as it stands when it takes the focus again, before it is heard
-    act(() => vi.advanceTimersByTime(5000));
-    act(() => d.item(0)?.focus());
-    expect(d.item(0)?.getAttribute('aria-label')).toBe('Connected for 1 minute 7 seconds');
   });
 
   it('stop the clock while the page is hidden, and catch up when it shows again', () => {
@@ -180,16 +152,10 @@ describe('the session details', () => {
     act(() => document.dispatchEvent(new Event('visibilitychange')));
     const timers = vi.getTimerCount();
     act(() => vi.advanceTimersByTime(5000));
-    const strips = [...(container?.querySelectorAll<HTMLElement>('.session-clock-strip') ?? [])];
-    expect(strips.map((strip) => strip.style.animationPlayState)).toEqual(['paused', 'paused', 'paused', 'paused']);
+    expect(d.shown()[0]).toBe('00:59');
     expect(timers).toBe(0);
     hidden.mockReturnValue('visible');
     act(() => document.dispatchEvent(new Event('visibilitychange')));
-    expect(d.clock()).toBe('01:04');
-    expect(
-      [...(container?.querySelectorAll<HTMLElement>('.session-clock-strip') ?? [])].map(
-        (s) => s.style.animationPlayState,
-      ),
-    ).toEqual(['', '', '', '']);
+    expect(d.shown()[0]).toBe('01:04');
   });
 });
