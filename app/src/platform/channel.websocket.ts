@@ -9,6 +9,7 @@ import { UNKNOWN_METHOD_CODE } from '@nimbrel/engine/protocol';
 import {
   answerCall,
   ChannelClosedError,
+  ChannelTimeoutError,
   DEFAULT_CALL_TIMEOUT_MS,
   type MethodArgs,
   type MethodCallHandler,
@@ -156,8 +157,15 @@ export class WebSocketMethodChannel implements MethodChannel {
     let ready = false;
     const opening = new Promise<WebSocket>((resolve, reject) => {
       // A host that takes the connection but never says "ready" must not hold the reconnect loop.
+      // Its calls fail as past their deadline, not as closed, even when dropping a socket that is still
+      // connecting closes it before the calls' own timers come due.
       const openTimer =
-        this.callTimeoutMs > 0 ? setTimeout(() => this.dropConnection(socket), this.callTimeoutMs) : undefined;
+        this.callTimeoutMs > 0
+          ? setTimeout(() => {
+              reject(new ChannelTimeoutError('hello', this.callTimeoutMs));
+              this.dropConnection(socket);
+            }, this.callTimeoutMs)
+          : undefined;
       socket.onopen = () => socket.send(JSON.stringify({ type: 'hello', token }));
       socket.onerror = () => {};
       socket.onmessage = (event: MessageEvent) => {

@@ -1,5 +1,6 @@
 // The WebSocket adapter against the real engine host (its simulated engine: no tunnel needed here).
 import { mkdtemp, rm } from 'node:fs/promises';
+import { type AddressInfo, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { formatExpireAt, UNKNOWN_METHOD_CODE } from '@nimbrel/engine/protocol';
@@ -236,6 +237,20 @@ describe('WebSocketMethodChannel against a peer that does not answer', () => {
     expect(error).toBeInstanceOf(PlatformException);
     expect(error).toMatchObject({ code: CHANNEL_TIMEOUT_CODE });
     await host.close();
+  });
+
+  it('a host that never finishes the handshake: the call fails at its deadline with its own code', async () => {
+    // The socket stays connecting; dropping it then closes it at once, which must not turn the call's
+    // timeout into a closed channel.
+    const held: Socket[] = [];
+    const server = createServer((socket) => held.push(socket));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const channel = withDeadline(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`, 50);
+    const error = await channel.invokeMethod('stop').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ChannelTimeoutError);
+    expect(error).toMatchObject({ code: CHANNEL_TIMEOUT_CODE });
+    for (const socket of held) socket.destroy();
+    await new Promise((r) => server.close(r));
   });
 
   it('after a call past its deadline the connection is dropped and the next call gets through', async () => {
