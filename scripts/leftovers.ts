@@ -12,8 +12,7 @@ import { join, resolve, sep } from 'node:path';
 import { processStartTime } from '../cloud/src/storage/lock';
 import { markNoted, releaseReservationsOf } from '../engine/src/demo/addresses';
 import type { DemoVpnServer, EngineHost } from '../engine/src/index';
-import { remotesOf } from '../engine/src/netguard/endpoints';
-import { RunFolder } from '../engine/src/openvpn/run-folder';
+import { RunFolder, type TunnelRecord } from '../engine/src/openvpn/run-folder';
 
 export const NOTE_FILE = 'demo-vpn.json';
 
@@ -172,13 +171,13 @@ export function removeLeftovers(dataDir: string): Cleanup {
 
 /** Whether the engine's tunnel (one its host took over at start, say) goes to `server`. */
 export function tunnelGoesTo(dataDir: string, server: DemoServerAddress): boolean {
-  let profile: string;
+  let remotes: unknown;
   try {
-    profile = readFileSync(new RunFolder(dataDir).profilePath, 'utf8');
+    remotes = (JSON.parse(readFileSync(new RunFolder(dataDir).recordPath, 'utf8')) as TunnelRecord).remotes;
   } catch {
     return false;
   }
-  return remotesOf(profile).some((r) => r.host === server.address && r.port === server.port);
+  return Array.isArray(remotes) && remotes.some((r) => r?.host === server.address && r?.port === server.port);
 }
 
 /**

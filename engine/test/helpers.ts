@@ -1,7 +1,7 @@
 // Test helpers: the engine host as its own process, a raw channel client that speaks the wire
 // protocol (the benchmarks use it too), and process checks.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import type { ClientRequestArgs } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -147,9 +147,26 @@ export function processesWith(test: (argv: string[]) => boolean): number[] {
   });
 }
 
-/** Pids of openvpn processes run for this data dir (its management socket lives there). */
+const ofDataDir = (dataDir: string) => (argv: string[]) =>
+  argv[0] === '/usr/sbin/openvpn' && argv.some((a) => a.startsWith(dataDir));
+
+/** Whether openvpn process `pid` is the one waiting for the next tunnel's options (its output goes to the waiting log). */
+function waitingForOptions(pid: number): boolean {
+  try {
+    return readlinkSync(`/proc/${pid}/fd/1`).includes('/openvpn.next.log');
+  } catch {
+    return false;
+  }
+}
+
+/** Pids of openvpn processes running a tunnel for this data dir (their run folder is there). */
 export function openvpnPidsFor(dataDir: string): number[] {
-  return processesWith((argv) => argv[0] === '/usr/sbin/openvpn' && argv.some((a) => a.startsWith(dataDir)));
+  return processesWith(ofDataDir(dataDir)).filter((pid) => !waitingForOptions(pid));
+}
+
+/** Pids of openvpn processes of this data dir that wait for a tunnel's options, started ahead of time. */
+export function waitingOpenvpnFor(dataDir: string): number[] {
+  return processesWith(ofDataDir(dataDir)).filter(waitingForOptions);
 }
 
 export interface SpawnedEngineHost {

@@ -7,10 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TunnelHooks } from '../src/driver';
 import { type DemoVpnServer, startDemoVpnServer } from '../src/index';
 import { OpenVpnDriver } from '../src/openvpn/driver';
-import { LAUNCHER_NAME } from '../src/openvpn/launcher';
 import { commandLineOf } from '../src/openvpn/proc';
 import { WATCHDOG_NAME } from '../src/openvpn/watchdog';
-import { openvpnPidsFor, processesWith, tempDir } from './helpers';
+import { openvpnPidsFor, processesWith, tempDir, waitingOpenvpnFor } from './helpers';
 
 let workDir: string;
 let demo: DemoVpnServer;
@@ -122,8 +121,7 @@ describe('tunnel hooks', () => {
     const from = upEnvs.length;
     await start();
     // openvpn tells it once and does not repeat it to a later attach: it waited for the host first.
-    const [pid] = openvpnPidsFor(join(workDir, 'host')) as [number];
-    expect(commandLineOf(pid)).toContain('--management-hold');
+    expect(readFileSync(driver.logPath, 'utf8')).toMatch(/Need hold release from management interface/);
     await driver.stop();
     const [env, ...more] = upEnvs.slice(from);
     expect(more).toEqual([]);
@@ -139,14 +137,14 @@ describe('tunnel hooks', () => {
     await start();
     await driver.stop();
     const waiting = (name: string) => processesWith((argv) => argv[0] === '/bin/sh' && argv.includes(name));
-    const [launcher, ...moreLaunchers] = processesWith(
-      (argv) => argv[0] === '/bin/sh' && argv.includes(LAUNCHER_NAME) && argv.some((a) => a.startsWith(dataDir)),
-    );
+    // openvpn itself waits, for its options on its input.
+    const [launcher, ...moreLaunchers] = waitingOpenvpnFor(dataDir);
     const ownWatchdogs = () => waiting(`${WATCHDOG_NAME}-waiting`);
     const watchdogsBefore = ownWatchdogs();
     expect({ launcher: typeof launcher, moreLaunchers }).toEqual({ launcher: 'number', moreLaunchers: [] });
+    expect(commandLineOf(launcher as number)).toEqual(expect.arrayContaining(['--config', 'stdin']));
     await start();
-    // The same processes became openvpn and its watchdog (no new process on the way to CONNECTED).
+    // The same processes became the tunnel's openvpn and its watchdog (no new process on the way to CONNECTED).
     expect(openvpnPidsFor(dataDir)).toEqual([launcher]);
     const watchdog = processesWith((argv) => argv.includes(WATCHDOG_NAME) && argv.includes(String(launcher)));
     expect(watchdog).toHaveLength(1);

@@ -1,5 +1,6 @@
 // A real openvpn client driven through the engine host, against the demo server in its own namespace.
 import { execFile } from 'node:child_process';
+import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -15,6 +16,13 @@ import {
   TOKEN,
   tempDir,
 } from './helpers';
+
+/** Every regular file under `dir`. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((f) => join(dir, f))
+    .filter((f) => lstatSync(f).isFile());
+}
 
 const pingOnce = (ip: string) => promisify(execFile)('ping', ['-c', '1', '-W', '3', ip]);
 
@@ -87,6 +95,16 @@ describe('a tunnel through the engine host', () => {
     expect(openvpnPidsFor(dataDir)).toEqual([]);
     expect(await app.call('init')).toEqual({ result: { currentStatus: 'NOPROCESS', engine: 'openvpn' } });
     expect(await app.call('stop')).toEqual({ result: null });
+  });
+
+  it('never writes the profile to the disk: no file of the data folder holds its key while connected', async () => {
+    await lunch();
+    await app.waitFor('CONNECTED', app.calls.length - 1);
+    const key = /<key>\n([^\n]+\n[^\n]+)/.exec(demo.profile)?.[1] as string;
+    expect(key).toBeTruthy();
+    const holding = filesUnder(dataDir).filter((f) => readFileSync(f, 'latin1').includes(key));
+    await app.call('stop');
+    expect(holding).toEqual([]);
   });
 
   it('replaces a running tunnel on a second lunch, keeping one openvpn', async () => {

@@ -1,8 +1,7 @@
 // Runs the real openvpn: one process at a time, started with the checked profile and driven over its
 // management interface. This file is the lifecycle (start, find again after a restart, stop, the end
 // of a process) and the hook points around it; the folder and the attachment live beside it.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { closeSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
 import type {
   CallArgs,
   DriverEvents,
@@ -13,10 +12,12 @@ import type {
   TunnelHooks,
 } from '../driver';
 import { EngineError } from '../errors';
+import { remotesOf } from '../netguard/endpoints';
+import { directives } from '../profile/lexer';
 import { AppMethod, EngineErrorCode, TunnelStatus } from '../protocol';
 import { attach, currentState, type StateReport } from './attachment';
 import { OPENVPN_BINARY } from './binary';
-import { WaitingOpenvpn } from './launcher';
+import { managementLine, optionLines, WaitingOpenvpn } from './launcher';
 import * as liveness from './liveness';
 import { withoutOwnTimers } from './liveness';
 import type { ManagementClient } from './management';
@@ -47,6 +48,26 @@ interface Tunnel {
   watchdog?: Watchdog;
 }
 
+/**
+ * openvpn's arguments, the same for every tunnel: its options are read from its input (see
+ * launcher.ts), then ours, which come after them so that nothing there overrides them (the
+ * pull-filter before them, where the first match wins). `--cd` names the run folder it already runs
+ * in, so that its command line tells which data folder it is of.
+ */
+export function openvpnArguments(runDir: string): string[] {
+  return [
+    '--cd',
+    runDir,
+    ...liveness.beforeProfile,
+    '--config',
+    'stdin',
+    '--management-query-passwords',
+    '--script-security',
+    '1',
+    ...liveness.afterProfile,
+  ];
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export class OpenVpnDriver implements TunnelDriver {
@@ -54,7 +75,7 @@ export class OpenVpnDriver implements TunnelDriver {
   private tunnel: Tunnel | null = null;
   private readonly folder: RunFolder;
   private readonly finishing = new WeakMap<Tunnel, Promise<void>>();
-  /** The next tunnel's openvpn, a shell waiting in the run folder (see launcher.ts). */
+  /** The next tunnel's openvpn, waiting in the run folder for its options (see launcher.ts). */
   private waitingOpenvpn: WaitingOpenvpn | null = null;
   /** The next tunnel's watchdog, started while no connect waits for it. */
   private waitingWatchdog: WaitingWatchdog | null = null;
@@ -87,36 +108,28 @@ export class OpenVpnDriver implements TunnelDriver {
     const folder = this.folder;
     let child: ChildProcess;
     let ready: Promise<void> | undefined;
-    let early = false;
+    let fresh = false;
     try {
       // Protection is asked for before openvpn runs; when it cannot be had, no tunnel starts.
       await this.hooks.sessionWanted?.({ restored: false, profile: request.profile, expireAt: request.expireAt });
-      folder.prepare(withoutOwnTimers(request.profile));
-      // With protection to put up, openvpn starts (its process, its options, its keys) but waits for it
-      // before it sends a packet. Held as well when the hooks want to hear the tunnel open: openvpn
-      // tells that once, so the host must be attached before it could happen.
+      // With protection to put up, openvpn starts (its options, its keys) but waits for it before it
+      // sends a packet. Held as well when the hooks want to hear the tunnel open: openvpn tells that
+      // once, so the host must be attached before it could happen.
       const held = this.hooks.protectionReady !== undefined || this.hooks.tunnelOpened !== undefined;
-      const extra = [...(held ? ['--management-hold'] : []), ...(this.hooks.openvpnOptions?.() ?? [])];
-      // The shell started ahead of time when it waits with these arguments; a process of our own otherwise.
-      const waiting = this.waitingOpenvpn;
+      const own = optionLines([...(held ? ['--management-hold'] : []), ...(this.hooks.openvpnOptions?.() ?? [])]);
+      if (!own)
+        throw new EngineError(EngineErrorCode.internal, 'the host made an openvpn option that is not plain words');
+      const config = `${withoutOwnTimers(request.profile)}${own.map((line) => `${line}\n`).join('')}`;
+      folder.prepare();
+      // The openvpn started ahead of time, waiting for its options; a new one when it is gone.
+      let openvpn = this.waitingOpenvpn;
       this.waitingOpenvpn = null;
-      const launched = waiting?.fits(OPENVPN_BINARY, this.fixedArgs(), folder.dir) ? waiting.launch(extra) : null;
-      if (!launched) waiting?.close();
-      early = launched !== null;
-      if (launched) child = launched;
-      else {
-        const log = folder.openLog();
-        try {
-          child = spawn(OPENVPN_BINARY, [...this.fixedArgs(), ...extra], {
-            cwd: folder.dir,
-            detached: true,
-            stdio: ['ignore', log, log],
-            env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' },
-          });
-        } finally {
-          closeSync(log);
-        }
+      if (!openvpn?.fits(OPENVPN_BINARY, this.fixedArgs(), folder.dir)) {
+        openvpn?.close();
+        openvpn = this.newWaitingOpenvpn();
+        fresh = true;
       }
+      child = openvpn.launch(config, managementLine(folder.socketPath));
       // Started after openvpn, so that neither waits for the other to begin.
       ready = this.hooks.protectionReady?.() ?? (held ? Promise.resolve() : undefined);
       ready?.catch(() => {});
@@ -125,13 +138,13 @@ export class OpenVpnDriver implements TunnelDriver {
       if (e instanceof EngineError) throw e;
       throw new EngineError(EngineErrorCode.startFailed, `openvpn could not be started: ${(e as Error).message}`);
     }
-    // A shell started ahead of time is running already (one that ended meanwhile fails the attach).
-    const spawned = early
-      ? null
-      : await new Promise<Error | null>((resolve) => {
+    // One started ahead of time is running already (one that ended meanwhile fails the attach).
+    const spawned = fresh
+      ? await new Promise<Error | null>((resolve) => {
           child.once('spawn', () => resolve(null));
           child.once('error', (e) => resolve(e));
-        });
+        })
+      : null;
     const pid = child.pid;
     if (spawned || pid === undefined) {
       folder.clear();
@@ -154,7 +167,14 @@ export class OpenVpnDriver implements TunnelDriver {
         watchdog = startWatchdog(pid, startTime, request.expireAt) ?? undefined;
       }
       tunnel.watchdog = watchdog;
-      folder.writeRecordNow({ pid, startTime, expireAt: request.expireAt, ...(watchdog ? { watchdog } : {}) });
+      const remotes = remotesOf(directives(request.profile)).map(({ host, port }) => ({ host, port }));
+      folder.writeRecordNow({
+        pid,
+        startTime,
+        expireAt: request.expireAt,
+        ...(watchdog ? { watchdog } : {}),
+        remotes,
+      });
     }
     try {
       await this.attachTo(tunnel, true, ready);
@@ -172,10 +192,7 @@ export class OpenVpnDriver implements TunnelDriver {
     this.prepareNext();
     const record = await this.folder.readRecord();
     const ours =
-      record !== null &&
-      startTimeOf(record.pid) === record.startTime &&
-      commandLineOf(record.pid)[0] === OPENVPN_BINARY &&
-      commandLineOf(record.pid).includes(this.folder.socketPath);
+      record !== null && startTimeOf(record.pid) === record.startTime && this.isOurs(commandLineOf(record.pid));
     if (!ours) {
       this.folder.clear();
       return null;
@@ -217,31 +234,30 @@ export class OpenVpnDriver implements TunnelDriver {
     await this.finished(t);
   }
 
-  /** openvpn's arguments that are the same for every tunnel: ours come after the profile, so it cannot override them (the pull-filter before it, where the first match wins). */
   private fixedArgs(): string[] {
-    const folder = this.folder;
-    return [
-      ...liveness.beforeProfile,
-      '--config',
-      folder.profilePath,
-      '--management',
-      folder.socketPath,
-      'unix',
-      '--management-query-passwords',
-      '--script-security',
-      '1',
-      ...liveness.afterProfile,
-    ];
+    return openvpnArguments(this.folder.dir);
   }
 
-  /** Starts the next tunnel's watchdog and openvpn's shell now, off the way of its connect. */
+  /** Whether a command line is of an openvpn this folder's host started (also one of an earlier version). */
+  private isOurs(argv: readonly string[]): boolean {
+    if (argv[0] !== OPENVPN_BINARY) return false;
+    const cd = argv.indexOf('--cd');
+    return (cd === 1 && argv[2] === this.folder.dir) || argv.includes(this.folder.socketPath);
+  }
+
+  private newWaitingOpenvpn(): WaitingOpenvpn {
+    const folder = this.folder;
+    folder.ensure();
+    return new WaitingOpenvpn(OPENVPN_BINARY, this.fixedArgs(), folder.dir, folder.logPath, folder.waitingLogPath);
+  }
+
+  /** Starts the next tunnel's watchdog and openvpn now, off the way of its connect. */
   private prepareNext(): void {
     if (!this.waitingWatchdog?.usable) this.waitingWatchdog = new WaitingWatchdog();
     if (this.waitingOpenvpn?.fits(OPENVPN_BINARY, this.fixedArgs(), this.folder.dir)) return;
     this.waitingOpenvpn?.close();
     try {
-      this.folder.ensure();
-      this.waitingOpenvpn = new WaitingOpenvpn(OPENVPN_BINARY, this.fixedArgs(), this.folder.dir, this.folder.logPath);
+      this.waitingOpenvpn = this.newWaitingOpenvpn();
     } catch {
       // The folder is not usable now: the start says so.
       this.waitingOpenvpn = null;

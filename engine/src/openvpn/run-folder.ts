@@ -1,7 +1,7 @@
-// The root-only folder in the data dir where one openvpn run lives: its profile, its management
-// socket, its output, and the record (pid, kernel start time, expiry) by which a restarted host finds
+// The root-only folder in the data dir where one openvpn run lives: its management socket, its
+// output, and the record (pid, kernel start time, expiry) by which a restarted host finds
 // the same process again instead of leaving it behind or starting a second one.
-import { chmodSync, lstatSync, mkdirSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { EngineError } from '../errors';
@@ -14,21 +14,27 @@ export interface TunnelRecord {
   expireAt: number;
   /** The process that ends the tunnel at expireAt should no host run then. */
   watchdog?: Watchdog;
+  /** The servers of its profile (the profile itself is never written down), for tools that clean up. */
+  remotes?: { host: string; port: number }[];
 }
 
 export class RunFolder {
   readonly dir: string;
   readonly socketPath: string;
-  readonly profilePath: string;
   readonly recordPath: string;
   readonly logPath: string;
+  /** The output of the openvpn waiting for the next tunnel, until it is launched. */
+  readonly waitingLogPath: string;
+  /** Where an earlier version wrote the profile; removed should one be left. */
+  private readonly oldProfilePath: string;
 
   constructor(dataDir: string) {
     this.dir = join(dataDir, 'openvpn');
     this.socketPath = join(this.dir, 'management.sock');
-    this.profilePath = join(this.dir, 'profile.ovpn');
+    this.oldProfilePath = join(this.dir, 'profile.ovpn');
     this.recordPath = join(this.dir, 'tunnel.json');
     this.logPath = join(this.dir, 'openvpn.log');
+    this.waitingLogPath = join(this.dir, 'openvpn.next.log');
   }
 
   /** Makes the folder, ours alone. */
@@ -41,17 +47,10 @@ export class RunFolder {
     chmodSync(this.dir, 0o700);
   }
 
-  /** Makes the folder ready for a new run: ours alone, no socket or profile of an earlier one. */
-  prepare(profile: string): void {
+  /** Makes the folder ready for a new run: ours alone, no socket of an earlier one. */
+  prepare(): void {
     this.ensure();
     rmSync(this.socketPath, { force: true });
-    rmSync(this.profilePath, { force: true });
-    writeFileSync(this.profilePath, profile, { mode: 0o600, flag: 'wx' });
-  }
-
-  /** A fresh output file for openvpn; the caller closes the descriptor once openvpn has it. */
-  openLog(): number {
-    return openSync(this.logPath, 'w', 0o600);
   }
 
   async writeRecord(record: TunnelRecord): Promise<void> {
@@ -76,6 +75,6 @@ export class RunFolder {
 
   /** Removes what a run leaves; the output file stays for whoever wants to know why it ended. */
   clear(): void {
-    for (const f of [this.recordPath, this.profilePath, this.socketPath]) rmSync(f, { force: true });
+    for (const f of [this.recordPath, this.oldProfilePath, this.socketPath]) rmSync(f, { force: true });
   }
 }
