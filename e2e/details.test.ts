@@ -26,6 +26,44 @@ function detail(app: AppPage, caption: string): Promise<string> {
     .then((text) => text ?? '');
 }
 
+/**
+ * The name a clock item ("connected", "left") is heard by as it takes the focus: its value at that
+ * moment (its value on screen is drawn into a canvas by a worker, not written as text).
+ */
+async function heardOnFocus(app: AppPage, id: 'connected' | 'left'): Promise<string> {
+  await app.page.locator('.session-detail-tunnel').focus();
+  const item = app.page.locator(`.session-detail-${id}`);
+  await item.focus();
+  return (await item.getAttribute('aria-label')) ?? '';
+}
+
+/**
+ * What the canvas of a clock item's value shows (the worker's last frame, read from the page's canvas),
+ * and its ink: the pixels drawn, and their mean brightness (0 to 255).
+ */
+function drawnClock(app: AppPage, id: 'connected' | 'left'): Promise<{ image: string; ink: number; light: number }> {
+  return app.page.locator(`.session-detail-${id} canvas`).evaluate(async (canvas: HTMLCanvasElement) => {
+    const image = canvas.toDataURL();
+    const picture = new Image();
+    picture.src = image;
+    await picture.decode();
+    const copy = document.createElement('canvas');
+    copy.width = picture.width;
+    copy.height = picture.height;
+    const ctx = copy.getContext('2d') as CanvasRenderingContext2D;
+    ctx.drawImage(picture, 0, 0);
+    const { data } = ctx.getImageData(0, 0, copy.width, copy.height);
+    let ink = 0;
+    let light = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if ((data[i + 3] ?? 0) < 128) continue;
+      ink++;
+      light += ((data[i] ?? 0) + (data[i + 1] ?? 0) + (data[i + 2] ?? 0)) / 3;
+    }
+    return { image, ink, light: ink === 0 ? 0 : light / ink };
+  });
+}
+
 /** A count as the details write it ("1.23 kB"), in bytes. */
 function bytesOf(text: string): number {
   const m = /^([\d.]+) (B|kB|MB|GB)/.exec(text);
@@ -63,17 +101,33 @@ describe('a session with the real engine', () => {
       .poll(() => detail(app, 'Tunnel address'), { timeout: 15_000 })
       .toMatch(new RegExp(`^${peerNet.replaceAll('.', '\\.')}\\.\\d+$`));
     await expect.poll(() => detail(app, 'Server address'), { timeout: 15_000 }).toBe(server);
-    expect(await detail(app, 'Time left')).toMatch(/^(24 h|23 h \d+ min)$/);
-    const clock = await detail(app, 'Connected');
-    expect(clock).toMatch(/^\d\d:\d\d$/);
-    await expect.poll(() => detail(app, 'Connected'), { timeout: 5_000 }).not.toBe(clock);
-    // The items that move with the clock are named with their values too.
+    // The items that move with the clock: drawn by a worker into canvases (their text left empty once
+    // drawn), named at rest by what stays true, and with their values as they take the focus.
+    const connected = app.page.locator('.session-detail-connected .session-detail-value');
+    await connected.locator('canvas').waitFor();
+    await expect.poll(() => connected.textContent(), { timeout: 5_000 }).toBe('');
     await expect(
-      app.page.getByRole('listitem', { name: /^Connected for \d+ (second|minute)s?\b/ }).count(),
+      app.page.getByRole('listitem', { name: /^Connected since \d{1,2}:\d\d( [AP]M)?$/ }).count(),
     ).resolves.toBe(1);
     await expect(
-      app.page.getByRole('listitem', { name: /^Time left (24 hours|23 hours \d+ minutes?)$/ }).count(),
+      app.page.getByRole('listitem', { name: /^Time left until \d{1,2}:\d\d( [AP]M)?( tomorrow)?$/ }).count(),
     ).resolves.toBe(1);
+    expect(await heardOnFocus(app, 'left')).toMatch(/^Time left (24 hours|23 hours \d+ minutes?)$/);
+    const heard = await heardOnFocus(app, 'connected');
+    expect(heard).toMatch(/^Connected for \d+ (second|minute)s?\b/);
+    await expect(app.page.getByRole('listitem', { name: heard, exact: true }).count()).resolves.toBe(1);
+    await expect.poll(() => heardOnFocus(app, 'connected'), { timeout: 5_000 }).not.toBe(heard);
+    // The drawn clock moves: its canvas shows another picture a second later, in the value's white.
+    const first = await drawnClock(app, 'connected');
+    expect(first.ink).toBeGreaterThan(30);
+    expect(first.light).toBeGreaterThan(200);
+    await expect.poll(async () => (await drawnClock(app, 'connected')).image, { timeout: 5_000 }).not.toBe(first.image);
+    // In forced colours on a light scheme the page's text turns dark, and so does the drawn clock.
+    await app.page.emulateMedia({ forcedColors: 'active', colorScheme: 'light' });
+    await expect.poll(async () => (await drawnClock(app, 'connected')).light, { timeout: 5_000 }).toBeLessThan(60);
+    await app.page.screenshot({ path: join(import.meta.dirname, 'artifacts', 'details-forced-colors.png') });
+    await app.page.emulateMedia({ forcedColors: 'none', colorScheme: 'dark' });
+    await expect.poll(async () => (await drawnClock(app, 'connected')).light, { timeout: 5_000 }).toBeGreaterThan(200);
 
     // The engine counts every 5 seconds; a ping of 1 KB packets for 12 seconds is well above the rest.
     await expect.poll(async () => bytesOf(await detail(app, 'Received')), { timeout: 15_000 }).toBeGreaterThan(0);

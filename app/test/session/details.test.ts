@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { nextTickIn, sessionDetailItems } from '../../src/session/details';
+import {
+  calendarDay,
+  nextDayTurnIn,
+  nextTickIn,
+  restingClockNames,
+  sessionDetailItems,
+} from '../../src/session/details';
 import { LEAK_WARNING, protectionLine } from '../../src/session/protection';
 import type { SessionFacts } from '../../src/session/tracker';
 
@@ -59,6 +65,55 @@ describe('the session details', () => {
     [T0 - 250, 250],
   ])('at %i next change in %i ms (the clock’s next whole second)', (now, wait) => {
     expect(nextTickIn(FACTS, now)).toBe(wait);
+  });
+});
+
+describe('the clock items’ names at rest (true while the clock moves)', () => {
+  const HOUR = 3_600_000;
+  // T0 is 09:05:03 UTC on 2 January 2025
+  it.each([
+    ['just up', FACTS, T0 + 59_000, {}, 'Connected since 9:05 AM', 'Time left until 9:05 AM tomorrow'],
+    ['past midnight', FACTS, T0 + 15 * HOUR, {}, 'Connected since 9:05 AM yesterday', 'Time left until 9:05 AM'],
+    ['another locale', FACTS, T0, { locale: 'en-GB' }, 'Connected since 09:05', 'Time left until 09:05 tomorrow'],
+    [
+      'another time zone, where the session began just before midnight',
+      { ...FACTS, connectedAt: T0 - 9 * HOUR - 10 * 60_000, expireAt: T0 + 15 * HOUR - 10 * 60_000 },
+      T0,
+      { timeZone: 'Europe/Berlin' },
+      'Connected since 12:55 AM',
+      'Time left until 12:55 AM tomorrow',
+    ],
+    [
+      'a start days before (a session the engine kept)',
+      { ...FACTS, connectedAt: T0 - 3 * 24 * HOUR },
+      T0,
+      {},
+      'Connected since 9:05 AM on Dec 30, 2024',
+      'Time left until 9:05 AM tomorrow',
+    ],
+    ['nothing known', NOTHING, T0, {}, 'Connected for: not known', 'Time left: not known'],
+  ])('%s', (_case, facts, now, words, connected, left) => {
+    expect(restingClockNames(facts, now, { timeZone: 'UTC', locale: 'en-US', ...words })).toEqual({ connected, left });
+  });
+
+  it.each([
+    // now (UTC), the wait until the day is looked at again
+    [T0, HOUR],
+    [Date.UTC(2025, 0, 2, 23, 30), 30 * 60_000],
+    [Date.UTC(2025, 0, 2, 23, 59, 59, 250), 750],
+    [Date.UTC(2025, 0, 3), HOUR],
+  ])('at %i the day is looked at again in %i ms (at its turn, an hour at most)', (now, wait) => {
+    expect(nextDayTurnIn(now, { timeZone: 'UTC' })).toBe(wait);
+  });
+
+  it('counts calendar days in the time zone', () => {
+    const utc = { timeZone: 'UTC' };
+    expect(calendarDay(Date.UTC(2025, 0, 3), utc) - calendarDay(Date.UTC(2025, 0, 2, 23, 59, 59), utc)).toBe(1);
+    // 23:30 UTC is already the next day in Berlin
+    const berlin = { timeZone: 'Europe/Berlin' };
+    expect(calendarDay(Date.UTC(2025, 0, 2, 23, 30), berlin) - calendarDay(Date.UTC(2025, 0, 2, 22, 30), berlin)).toBe(
+      1,
+    );
   });
 });
 

@@ -1,74 +1,39 @@
 // @vitest-environment jsdom
 import { options } from 'preact';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SessionDetails } from '../../../src/homePage/views/sessionDetails';
 import type { SessionFacts } from '../../../src/session/tracker';
+import { FACTS, mountDetails, T0, unmountDetails } from './detailsSource';
 
 beforeAll(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 });
 
-let root: Root | undefined;
 let container: HTMLElement | undefined;
-afterEach(() => {
-  act(() => root?.unmount());
-  container?.remove();
-  vi.useRealTimers();
-});
-
-const T0 = 1_735_808_703_000;
-
-/** A session source as the tracker is one, whose facts the test changes. */
-function source(facts: SessionFacts) {
-  const listeners = new Set<() => void>();
-  const s = {
-    facts,
-    now: () => Date.now(),
-    subscribe(listener: () => void) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    set(next: Partial<SessionFacts>) {
-      s.facts = { ...s.facts, ...next };
-      for (const l of listeners) l();
-    },
-  };
-  return s;
-}
+afterEach(unmountDetails);
 
 function draw(facts: SessionFacts) {
-  vi.useFakeTimers({ now: T0 + 59_000 });
-  const src = source(facts);
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-  act(() => root?.render(<SessionDetails source={src} />));
+  const mounted = mountDetails(facts);
+  const { src } = mounted;
+  container = mounted.container;
   const names = () => [...(container?.querySelectorAll('li') ?? [])].map((li) => li.getAttribute('aria-label'));
   const shown = () => [...(container?.querySelectorAll('.session-detail-value') ?? [])].map((v) => v.textContent);
   return { src, names, shown, item: (n: number) => container?.querySelectorAll<HTMLElement>('li')[n] };
 }
 
-const FACTS: SessionFacts = {
-  connectedAt: T0,
-  expireAt: T0 + 86_400_000,
-  localIp: '10.8.0.6',
-  remoteIp: '192.0.2.1',
-  bytesIn: 2_000,
-  bytesOut: 1_000,
-  rateIn: null,
-  rateOut: null,
-};
+/** A clock time as the page's locale writes it. */
+const TIME = new Intl.DateTimeFormat(undefined, { timeStyle: 'short' });
 
 describe('the session details', () => {
   it('are a named group of items, each a tab stop named with its value', () => {
     const d = draw(FACTS);
     const group = container?.querySelector('section');
     expect(group?.getAttribute('aria-label')).toBe('Session details');
+    // the clock's items, at rest, by names that stay true as the clock moves (the clock time in the
+    // page's locale; their words in the tests of session/details.ts)
     expect(d.names()).toEqual([
-      'Connected for 59 seconds',
-      'Time left 24 hours',
+      `Connected since ${TIME.format(T0)}`,
+      `Time left until ${TIME.format(T0 + 86_400_000)} tomorrow`,
       'Tunnel address 10.8.0.6',
       'Server address 192.0.2.1',
       'Received 2.00 kB',
@@ -99,7 +64,7 @@ describe('the session details', () => {
     expect(live?.length).toBe(0);
   });
 
-  it('write each second the clock’s text and name alone, drawing no component again, and nothing for facts told again unchanged', async () => {
+  it('write each second the clock’s text alone, drawing no component again and naming nothing, and nothing for facts told again unchanged', async () => {
     const d = draw(FACTS);
     // to 01:00, where the time left turns to "23 h 59 min"; the second after moves the clock alone
     act(() => vi.advanceTimersByTime(1000));
@@ -123,19 +88,16 @@ describe('the session details', () => {
       act(() => d.src.set({}));
       await Promise.resolve();
       expect(d.shown().slice(0, 2)).toEqual(['01:01', '23 h 59 min']);
-      expect(d.names()[0]).toBe('Connected for 1 minute 1 second');
+      expect(d.names()[0]).toBe(`Connected since ${TIME.format(T0)}`);
       expect(drawn).toBe(0);
-      expect(changes.sort()).toEqual([
-        'attributes aria-label in session-detail session-detail-connected',
-        'characterData in session-detail session-detail-connected',
-      ]);
+      expect(changes).toEqual(['characterData in session-detail session-detail-connected']);
     } finally {
       watch.disconnect();
       options.diffed = before;
     }
   });
 
-  it('keep the name an item had when it took the focus, while it has it, and move on once it is left', () => {
+  it('name a clock item with its value as it takes the focus, keep that name while it has it, and name it at rest once it is left', () => {
     const d = draw(FACTS);
     act(() => d.item(0)?.focus());
     expect(d.item(0)?.getAttribute('aria-label')).toBe('Connected for 59 seconds');
@@ -143,7 +105,12 @@ describe('the session details', () => {
     expect(d.shown()[0]).toBe('01:02');
     expect(d.item(0)?.getAttribute('aria-label')).toBe('Connected for 59 seconds');
     act(() => d.item(1)?.focus());
-    expect(d.item(0)?.getAttribute('aria-label')).toBe('Connected for 1 minute 2 seconds');
+    expect(d.item(0)?.getAttribute('aria-label')).toBe(`Connected since ${TIME.format(T0)}`);
+    expect(d.item(1)?.getAttribute('aria-label')).toBe('Time left 23 hours 59 minutes');
+    act(() => vi.advanceTimersByTime(60_000));
+    act(() => d.item(0)?.focus());
+    expect(d.item(0)?.getAttribute('aria-label')).toBe('Connected for 2 minutes 2 seconds');
+    expect(d.item(1)?.getAttribute('aria-label')).toBe(`Time left until ${TIME.format(T0 + 86_400_000)} tomorrow`);
   });
 
   it('stop the clock while the page is hidden, and catch up when it shows again', () => {
