@@ -399,8 +399,8 @@ describe('the leak table of a new session', () => {
     expect(events).toEqual([]);
     events.push('openvpn started, held');
     const ready = hooks.protectionReady?.();
-    // A server given by address: the load is handed over at once, with no look-up in between.
-    await new Promise((r) => setImmediate(r));
+    // A server given by address: the load is handed over at once, with no look-up in between, and in
+    // the same turn (the rest of openvpn's start does not come first).
     expect(events).toEqual(['openvpn started, held', 'load started']);
     await ready;
     events.push('openvpn released');

@@ -249,13 +249,22 @@ export class Netguard {
             )
           : [],
       };
-      // Written before the table: a host that dies from here on finds the session and puts the table up again.
-      writeFileSync(this.sessionPath, JSON.stringify({ expireAt, plan, tunnel } satisfies SessionRecord), {
-        mode: 0o600,
-      });
       // In place before openvpn sends anything and before "lunch" is answered: openvpn's first packet,
-      // and any other program's once the app hears of the session, meet the table.
-      await this.table.install(plan, tunnel);
+      // and any other program's once the app hears of the session, meet the table. Handed to nft first,
+      // the session record written while nft loads it: in this same turn, so before the table can be
+      // in and openvpn released. A host that dies in between leaves a table without a record, which the
+      // next host removes, and an openvpn that was never released.
+      const installed = this.table.install(plan, tunnel);
+      try {
+        writeFileSync(this.sessionPath, JSON.stringify({ expireAt, plan, tunnel } satisfies SessionRecord), {
+          mode: 0o600,
+        });
+      } catch (e) {
+        await installed.catch(() => {});
+        await this.table.remove().catch(() => {});
+        throw e;
+      }
+      await installed;
     } catch (e) {
       this.blocking = false;
       this.tunnel = null;
@@ -363,9 +372,34 @@ export class Netguard {
     chmodSync(this.dir, 0o700);
   }
 
+  /** Changes under way or waiting in the queue. */
+  private queued = 0;
+
+  /**
+   * Runs the guard's changes one after the other. One asked for while none is under way starts at once,
+   * in the caller's turn: a turn of the event loop would wait for whatever else the host does in this
+   * one (on the way to CONNECTED: starting openvpn, its records, its management socket).
+   */
   private serial<T>(fn: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(fn, fn);
-    this.queue = next.catch(() => {});
+    const idle = this.queued === 0;
+    this.queued++;
+    let next: Promise<T>;
+    if (!idle) next = this.queue.then(fn, fn);
+    else {
+      try {
+        next = fn();
+      } catch (e) {
+        next = Promise.reject(e);
+      }
+    }
+    this.queue = next.then(
+      () => {
+        this.queued--;
+      },
+      () => {
+        this.queued--;
+      },
+    );
     return next;
   }
 }
