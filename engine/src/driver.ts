@@ -33,7 +33,7 @@ export interface TunnelHooks {
   /** A tunnel is about to start (before openvpn runs), or a restarted host found a running one. */
   sessionWanted?(session: { restored: boolean; profile?: string; expireAt?: number }): Promise<void> | void;
   /**
-   * Called once openvpn has been started, held before it sends anything (`--management-hold`, given
+   * Called just before openvpn is started, held before it sends anything (`--management-hold`, given
    * whenever this hook exists): puts up what protects the new tunnel while openvpn starts, and
    * resolves once that is in place. Until then openvpn stays held and "lunch" is not answered. A
    * rejection ends that openvpn before it ever connects and fails the start.

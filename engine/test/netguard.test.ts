@@ -395,7 +395,7 @@ describe('the leak table of a new session', () => {
     });
     // Blocking from the start: status calls and "init" say so while the table goes up.
     expect(guard.fields()).toEqual({ leakProtection: true });
-    // The load starts once the driver has started openvpn (held), so neither waits for the other.
+    // The load starts when the driver starts openvpn (held): not with the session's wish alone.
     expect(events).toEqual([]);
     events.push('openvpn started, held');
     const ready = hooks.protectionReady?.();

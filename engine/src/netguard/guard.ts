@@ -251,10 +251,13 @@ export class Netguard {
       };
       // In place before openvpn sends anything and before "lunch" is answered: openvpn's first packet,
       // and any other program's once the app hears of the session, meet the table. Handed to nft first,
-      // the session record written while nft loads it: in this same turn, so before the table can be
-      // in and openvpn released. A host that dies in between leaves a table without a record, which the
-      // next host removes, and an openvpn that was never released.
+      // the session record written while nft loads it, before the table can be in and openvpn
+      // released. A host that dies in between leaves a table without a record, which the next host
+      // removes, and an openvpn that was never released.
       const installed = this.table.install(plan, tunnel);
+      // Written once the caller's turn is done (openvpn's start comes first), before any event of it
+      // can be handled: nft's end, and so openvpn's release, comes later.
+      await null;
       try {
         writeFileSync(this.sessionPath, JSON.stringify({ expireAt, plan, tunnel } satisfies SessionRecord), {
           mode: 0o600,

@@ -116,6 +116,10 @@ export class OpenVpnDriver implements TunnelDriver {
       // sends a packet. Held as well when the hooks want to hear the tunnel open: openvpn tells that
       // once, so the host must be attached before it could happen.
       const held = this.hooks.protectionReady !== undefined || this.hooks.tunnelOpened !== undefined;
+      // Protection first: putting up the leak table takes longer than openvpn takes to reach its hold
+      // (openvpn waits there until it is in), so it starts just before openvpn does.
+      ready = this.hooks.protectionReady?.() ?? (held ? Promise.resolve() : undefined);
+      ready?.catch(() => {});
       const own = optionLines([...(held ? ['--management-hold'] : []), ...(this.hooks.openvpnOptions?.() ?? [])]);
       if (!own)
         throw new EngineError(EngineErrorCode.internal, 'the host made an openvpn option that is not plain words');
@@ -130,9 +134,6 @@ export class OpenVpnDriver implements TunnelDriver {
         fresh = true;
       }
       child = openvpn.launch(config, managementLine(folder.socketPath));
-      // Started after openvpn, so that neither waits for the other to begin.
-      ready = this.hooks.protectionReady?.() ?? (held ? Promise.resolve() : undefined);
-      ready?.catch(() => {});
     } catch (e) {
       await this.runHook('sessionEnded', () => this.hooks.sessionEnded?.({ stopped: true }));
       if (e instanceof EngineError) throw e;
