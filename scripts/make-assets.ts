@@ -1,16 +1,20 @@
-// Draws the app's pictures and writes them under app/public/assets/. Run by hand when a picture
-// changes (npx tsx scripts/make-assets.ts); the generated files are committed.
+// Draws the app's pictures and writes them under app/public/assets/ (the app's icon and favicon under
+// app/public/), and the demo catalogue's flags as PNGs beside cloud/src/flags.ts. Run by hand when a
+// picture changes (npx tsx scripts/make-assets.ts; `flags` or `favicon` as its argument draws those
+// alone); the generated files are committed.
 //
 // The PNGs are SVG drawings rendered by Chromium with a transparent background. The animated GIF is
 // drawn frame by frame on a canvas in Chromium and encoded by gif.ts (palette, LZW, GIF89a).
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { FLAG_PNG_SCALE, flagPngFile, flags } from '../cloud/src/flags';
 import { setting } from '../settings/env';
 import { buildPalette, encodeGif, quantize, type Rgb } from './gif';
 
 const OUT = fileURLToPath(new URL('../app/public/assets/', import.meta.url));
 const ICONS = fileURLToPath(new URL('../app/public/icons/', import.meta.url));
+const PUBLIC = fileURLToPath(new URL('../app/public/', import.meta.url));
 const ORANGE = '#F7681C';
 const ORANGE_LIGHT = '#F37F1C';
 const NAVY = '#010B19';
@@ -84,14 +88,42 @@ const security = `
   <path d="M470 470 l10 -22 l10 22 l-10 -6 Z" fill="${SLATE}"/>
 </svg>`;
 
-async function renderSvg(page: Page, svg: string, file: string, dir = OUT): Promise<void> {
-  const width = Number(/width="(\d+)"/.exec(svg)?.[1]);
-  const height = Number(/height="(\d+)"/.exec(svg)?.[1]);
+async function renderSvg(page: Page, svg: string, file: string, dir = OUT, size?: number): Promise<void> {
+  const width = size ?? Number(/width="(\d+)"/.exec(svg)?.[1]);
+  const height = size ?? Number(/height="(\d+)"/.exec(svg)?.[1]);
+  const sized = size
+    ? svg.replace(/\s(width|height)="[^"]*"/g, '').replace('<svg', `<svg width="${size}" height="${size}"`)
+    : svg;
   await page.setViewportSize({ width, height });
-  await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
+  await page.setContent(`<html><body style="margin:0;background:transparent">${sized}</body></html>`);
   const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } });
   writeFileSync(`${dir}${file}`, png);
 }
+
+/**
+ * The demo catalogue's flags as PNGs, at FLAG_PNG_SCALE times their size: a picture the page can show
+ * without parsing an SVG document on its own thread (a raster picture is decoded off that thread).
+ */
+async function renderFlags(browser: Browser): Promise<void> {
+  const page = await browser.newPage({ deviceScaleFactor: FLAG_PNG_SCALE });
+  try {
+    for (const [name, svg] of flags) {
+      const width = Number(/width="(\d+)"/.exec(svg)?.[1]);
+      const height = Number(/height="(\d+)"/.exec(svg)?.[1]);
+      await page.setViewportSize({ width, height });
+      await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
+      writeFileSync(
+        flagPngFile(name),
+        await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } }),
+      );
+    }
+  } finally {
+    await page.close();
+  }
+}
+
+/** The favicon: the app's ring and letter (public/favicon.svg), as a PNG the page decodes off its thread. */
+const FAVICON_SIZE = 48;
 
 // ---------------------------------------------------------------------------------------------
 // The animated picture: someone working from home, with the signal and a shield pulsing.
@@ -280,12 +312,19 @@ async function makeGif(page: Page, file: string): Promise<void> {
   }
 }
 
-async function main(): Promise<void> {
+async function main(only: string | undefined): Promise<void> {
   const browser = await chromium.launch({
     executablePath: setting(process.env, 'NIMBREL_CHROMIUM') ?? '/usr/bin/chromium',
   });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
+    const favicon = () =>
+      renderSvg(page, readFileSync(`${PUBLIC}favicon.svg`, 'utf8'), 'favicon.png', PUBLIC, FAVICON_SIZE);
+    if (only === 'flags' || only === 'favicon') {
+      await (only === 'flags' ? renderFlags(browser) : favicon());
+      console.log(`${only} written`);
+      return;
+    }
     await renderSvg(page, logo, 'logo_nobg.png');
     await renderSvg(page, work, 'work_nobg.png');
     await renderSvg(page, security, 'security_nobg_1.png');
@@ -293,10 +332,12 @@ async function main(): Promise<void> {
     mkdirSync(ICONS, { recursive: true });
     writeFileSync(`${ICONS}icon.svg`, appIcon(512));
     for (const size of [192, 512]) await renderSvg(page, appIcon(size), `icon-${size}.png`, ICONS);
+    await favicon();
+    await renderFlags(browser);
   } finally {
     await browser.close();
   }
   console.log(`pictures written to ${OUT}`);
 }
 
-await main();
+await main(process.argv[2]);

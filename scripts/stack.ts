@@ -166,7 +166,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     await buildApp(outDir, {
       VITE_NIMBREL_CLOUD_URL: cloud.url,
       VITE_NIMBREL_ENGINE_URL: engine.url,
-      VITE_NIMBREL_DEFAULT_FLAG_URL: `${cloud.url}/flags/default.svg`,
+      VITE_NIMBREL_DEFAULT_FLAG_URL: `${cloud.url}/flags/default.png`,
     });
     app.serve(outDir);
     await consoleBuilt;

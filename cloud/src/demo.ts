@@ -32,7 +32,7 @@ export function demoDocuments(baseUrl: string, locations = DEMO_LOCATIONS): Stor
     data: {
       key: l.key,
       name: l.name,
-      flag: `${base}/flags/${l.flag}.svg`,
+      flag: `${base}/flags/${l.flag}.png`,
       cfg: `${base}/profiles/${l.profile}.ovpn`,
       status: l.status,
     },

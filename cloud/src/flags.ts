@@ -1,4 +1,10 @@
-// Small flag pictures for the demo catalogue, drawn here so that the demo needs no outside network.
+// Small flag pictures for the demo catalogue, drawn here so that the demo needs no outside network;
+// each also as a PNG (flags/NAME.png beside this file, rendered from the drawing by
+// scripts/make-assets.ts), which the demo catalogue names: an app decodes a raster picture off its
+// page's thread, while an SVG is parsed as a document on it, in the middle of the app's start.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
 const svg = (width: number, height: number, body: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${width} ${height}" width="${width * 4}" height="${height * 4}">${body}</svg>\n`;
 
@@ -36,3 +42,24 @@ export const flags: ReadonlyMap<string, string> = new Map(
     ),
   }),
 );
+
+/** The PNGs are drawn at this many pixels per unit of the drawings' size (sharp on a phone's screen). */
+export const FLAG_PNG_SCALE = 2;
+
+/** Where the PNG of a flag is kept. */
+export function flagPngFile(name: string): string {
+  return fileURLToPath(new URL(`./flags/${name}.png`, import.meta.url));
+}
+
+const pngs = new Map<string, Buffer>();
+
+/** The PNG of one of the flags (read once), undefined for any other name. */
+export function flagPng(name: string): Buffer | undefined {
+  if (!flags.has(name)) return undefined;
+  let png = pngs.get(name);
+  if (!png) {
+    png = readFileSync(flagPngFile(name));
+    pngs.set(name, png);
+  }
+  return png;
+}

@@ -180,8 +180,23 @@ describe('the HTTP surface', () => {
       expect(res.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
       expect(await res.text()).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg"[\s\S]*<\/svg>\n$/);
     });
-    it('has no flag for an unknown name', async () => {
-      expect((await fetch(`${cloud.url}/flags/zz.svg`)).status).toBe(404);
+    // The demo catalogue names the PNGs: an app decodes them off its page's thread.
+    it.each(['nl', 'de', 'se', 'fr', 'it', 'jp', 'default'])(
+      'has %s.png, its drawing at twice its size',
+      async (name) => {
+        const res = await fetch(`${cloud.url}/flags/${name}.png`);
+        expect(res.status).toBe(200);
+        expect(res.headers.get('content-type')).toBe('image/png');
+        const png = Buffer.from(await res.arrayBuffer());
+        expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+        const svg = await (await fetch(`${cloud.url}/flags/${name}.svg`)).text();
+        const size = (attribute: string) => 2 * Number(new RegExp(` ${attribute}="(\\d+)"`).exec(svg)?.[1]);
+        // IHDR: width and height, big-endian, right after the chunk's length and type
+        expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([size('width'), size('height')]);
+      },
+    );
+    it.each(['zz.svg', 'zz.png', 'constructor.png', 'de.gif', 'de.png.svg'])('has no flag %s', async (path) => {
+      expect((await fetch(`${cloud.url}/flags/${path}`)).status).toBe(404);
     });
   });
 
@@ -241,7 +256,7 @@ describe('the demo catalogue', () => {
       expect(data).toEqual({
         key: expect.any(String),
         name: expect.any(String),
-        flag: expect.stringMatching(new RegExp(`^${cloud.url}/flags/[a-z]+\\.svg$`)),
+        flag: expect.stringMatching(new RegExp(`^${cloud.url}/flags/[a-z]+\\.png$`)),
         cfg: `${cloud.url}/profiles/${data.key}.ovpn`,
         status: expect.any(Number),
       });
