@@ -71,23 +71,27 @@ function compileHints(): Plugin {
 
 /**
  * Puts the page's own start of the catalogue's worker into index.html's head (see
- * src/platform/catalogue.earlyworker.ts), with the worker's built file; only `vite build` makes that
- * file, so the development server's page has none and the app starts the worker itself.
+ * src/platform/catalogue.earlyworker.ts), with the worker's built file and the home screen's stream on
+ * the build's cloud; only `vite build` makes that file, so the development server's page has none and
+ * the app starts the worker itself.
  */
 function earlyCatalogueWorker(): Plugin {
   let base = '/';
+  let cloudUrl = '';
   return {
     name: 'nimbrel-early-catalogue-worker',
     apply: 'build',
     configResolved(config) {
       base = config.base;
+      cloudUrl = String(config.env.VITE_NIMBREL_CLOUD_URL ?? '');
     },
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
         const files = Object.keys(ctx.bundle ?? {}).filter((f) => /(^|\/)catalogue\.worker-[^/]*\.js$/.test(f));
         if (files.length !== 1) throw new Error(`the build has ${files.length} catalogue workers, not one`);
-        return [{ tag: 'script', children: earlyWorkerScript(`${base}${files[0]}`), injectTo: 'head-prepend' }];
+        const script = earlyWorkerScript({ worker: `${base}${files[0]}`, cloudUrl });
+        return [{ tag: 'script', children: script, injectTo: 'head-prepend' }];
       },
     },
   };

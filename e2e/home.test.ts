@@ -44,10 +44,18 @@ async function returningApp(f: StackFixture, stored: Record<string, unknown> = {
   );
   await first.context.addInitScript(recordStatusLine);
   await first.page.close();
+  const streams: string[] = [];
+  first.context.on('request', (r) => {
+    if (r.url().includes('/snapshots')) streams.push(r.url());
+  });
   const app = await openApp(f, { context: first.context });
+  streamsOf.set(app, streams);
   open.push(app);
   return app;
 }
+
+/** The catalogue streams a returning user's page requested. */
+const streamsOf = new WeakMap<AppPage, string[]>();
 
 async function shot(app: AppPage, name: string): Promise<void> {
   await app.page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
@@ -106,7 +114,7 @@ describe('the catalogue on the home screen', () => {
   it('shows the stored location, and the chooser stores a new one', async () => {
     const app = await returningApp(fixture(), { sel_vpn: 'se_stockholm' });
     await expect(cardLabel(app).textContent()).resolves.toBe('Stockholm');
-    await expect(app.page.locator('.location-flag img').getAttribute('src')).resolves.toMatch(/\/flags\/se\.svg$/);
+    await expect(app.page.locator('.location-flag img').getAttribute('src')).resolves.toMatch(/\/flags\/se\.png$/);
     await shot(app, 'off');
 
     await card(app).click();
@@ -137,12 +145,18 @@ describe('the catalogue on the home screen', () => {
   });
 
   // The page starts the catalogue's worker from its own script, the app takes it over; a returning
-  // user's stream is opened before the first render, a first run's only once the home screen opens.
+  // user's stream is opened by that script, a first run's only once the home screen opens.
   it('reads the catalogue in the one worker the page started; a first run opens no stream during the introduction', async () => {
     const returning = await returningApp(fixture(), { sel_vpn: 'se_stockholm' });
     await expect(cardLabel(returning).textContent()).resolves.toBe('Stockholm');
     expect(returning.page.workers().map((w) => new URL(w.url()).pathname)).toEqual([
       expect.stringMatching(/^\/assets\/catalogue\.worker-[\w-]+\.js$/),
+    ]);
+    // The page's own script opened the home screen's stream in that worker, and the app took it over:
+    // one stream, to the cloud the app talks to.
+    await returning.page.waitForTimeout(500);
+    expect(streamsOf.get(returning)).toEqual([
+      `${fixture().stack.cloudUrl}/v1/collections/servers/snapshots?orderBy=status`,
     ]);
 
     const first = await newAppPage(fixture().browser);
@@ -160,6 +174,28 @@ describe('the catalogue on the home screen', () => {
     await cardLabel(first).waitFor();
     expect(streams.length).toBeGreaterThan(0);
     expect(first.page.workers()).toHaveLength(1);
+  });
+
+  // An SVG picture is parsed as a document on the page's own thread, in the middle of the start: the
+  // page's icon and the demo's flags are PNGs, decoded off it.
+  it('shows the card with its flag, and the page asks for no SVG picture at start', async () => {
+    const app = await returningApp(fixture(), { sel_vpn: 'de_frankfurt' });
+    await expect(cardLabel(app).textContent()).resolves.toBe('Frankfurt');
+    const flag = app.page.locator('.location-flag img');
+    await expect.poll(() => flag.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(240);
+    await expect(flag.getAttribute('src')).resolves.toBe(`${fixture().stack.cloudUrl}/flags/de.png`);
+    const icon = await app.page.locator('link[rel="icon"]').getAttribute('href');
+    expect(icon).toBe('/favicon.png');
+    const res = await app.page.request.get(new URL(icon ?? '', fixture().stack.appUrl).href);
+    expect(res.headers()['content-type']).toBe('image/png');
+    const pictures = await app.page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => new URL(e.name).pathname)
+        .filter((path) => /\.(svg|png|gif)$/.test(path)),
+    );
+    expect(pictures.filter((path) => path.endsWith('.svg'))).toEqual([]);
+    expect(pictures).toContain('/flags/de.png');
   });
 
   it('follows a change of the catalogue made through the admin API', async () => {

@@ -12,8 +12,11 @@ interface CatalogueZone {
 
 /** The text form of a record or a list of records in the debug lines. */
 /** The home screen's one query: the locations, in the order of their status. */
+/** The home screen's query: the collection "servers" ordered by "status". */
+export const SERVER_QUERY = { collection: 'servers', orderBy: 'status' } as const;
+
 export function serverQueryOf(database: DocumentDatabase): Query {
-  return database.collection('servers').orderBy('status');
+  return database.collection(SERVER_QUERY.collection).orderBy(SERVER_QUERY.orderBy);
 }
 
 export function recordText(value: unknown): string {

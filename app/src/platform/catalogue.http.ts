@@ -68,6 +68,11 @@ function parseSnapshot(value: unknown): QuerySnapshot {
   return { docs };
 }
 
+/** A query's live stream, from the service's address on. */
+export function snapshotStreamPath(collection: string, field: string): string {
+  return `/v1/collections/${encodeURIComponent(collection)}/snapshots?orderBy=${encodeURIComponent(field)}`;
+}
+
 /** The cloud service's documents over HTTP: fetches with GET, live snapshots over server-sent events. */
 export class HttpDocumentDatabase implements DocumentDatabase {
   private readonly baseUrl: string;
@@ -95,7 +100,7 @@ export class HttpDocumentDatabase implements DocumentDatabase {
         if (!res.ok) throw new Error(`catalogue fetch answered ${res.status}: ${await reason(res)}`);
         return parseSnapshot(await res.json());
       },
-      listen: (listener) => this.listen(`${path}/snapshots?${order}`, listener),
+      listen: (listener) => this.listen(`${this.baseUrl}${snapshotStreamPath(collection, field)}`, listener),
     };
   }
 

@@ -1,18 +1,14 @@
 // An EventSource whose stream lives in a worker (catalogue.worker.ts), for the catalogue's HTTP adapter:
 // the same events, with their text and ids, and the same readyState. Where workers or EventSource are
 // missing it is not offered; should the worker fail to start, later streams use the page's own EventSource.
-import { takeEarlyWorker } from './catalogue.earlyworker';
+// The stream that the page's own script opened in the worker it started (catalogue.earlyworker.ts) is
+// the first one the app opens when it is the same, with what the worker sent for it so far.
+import { takeEarlyWorker, type WorkerStreamMessage } from './catalogue.earlyworker';
 import type { EventSourceFactory, EventSourceLike } from './catalogue.http';
 
 type Listener = (event: { data?: unknown; lastEventId?: string }) => void;
 
-interface FromWorker {
-  readonly id: number;
-  readonly type: string;
-  readonly data?: unknown;
-  readonly lastEventId?: string;
-  readonly readyState: number;
-}
+type FromWorker = WorkerStreamMessage;
 
 const CLOSED = 2;
 
@@ -24,6 +20,8 @@ export function workerEventSource(): EventSourceFactory | undefined {
   let ids = 0;
   /** The stream the worker's start opens, until its source is made. */
   let opening: number | undefined;
+  /** The stream the page's script opened in its worker, with what came for it, until the first open. */
+  let adoptable: { id: number; url: string; held: FromWorker[] } | undefined;
   const sources = new Map<number, WorkerSource>();
 
   /** The worker, started when there is none with the stream `first` (an "open" of its own) as its name. */
@@ -38,6 +36,9 @@ export function workerEventSource(): EventSourceFactory | undefined {
       if (early) {
         // running by now: a message reaches it at once
         worker = early;
+        if (early.firstStream) {
+          adoptable = { id: early.firstStream.open, url: early.firstStream.url, held: early.held ?? [] };
+        }
       } else {
         // The first stream opens as soon as the worker runs: it is opened while the page's thread draws
         // the first screen, and a message posted from there would reach the worker only after that.
@@ -66,11 +67,12 @@ export function workerEventSource(): EventSourceFactory | undefined {
       private readonly id: number,
       url: string,
       private readonly host: Worker,
+      opened = false,
     ) {
       sources.set(this.id, this);
       // the worker's first stream was opened by its start
       if (opening === id) opening = undefined;
-      else host.postMessage({ open: this.id, url });
+      else if (!opened) host.postMessage({ open: this.id, url });
     }
 
     get readyState(): number {
@@ -108,7 +110,20 @@ export function workerEventSource(): EventSourceFactory | undefined {
     const id = ++ids;
     const href = new URL(url, globalThis.location?.href).href;
     const host = started({ open: id, url: href });
-    return host ? new WorkerSource(id, href, host) : new Native(url);
+    if (!host) return new Native(url);
+    const early = adoptable;
+    adoptable = undefined;
+    if (early && early.url === href) {
+      const source = new WorkerSource(early.id, href, host, true);
+      // After the caller has added its listeners, which it does as soon as it has the source.
+      queueMicrotask(() => {
+        for (const message of early.held) if (message.id === early.id && sources.has(early.id)) source.deliver(message);
+      });
+      return source;
+    }
+    // The app's first stream is another one: the page's is of no use.
+    if (early) host.postMessage({ close: early.id });
+    return new WorkerSource(id, href, host);
   }
   return open as unknown as EventSourceFactory;
 }

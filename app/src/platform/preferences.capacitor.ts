@@ -4,7 +4,7 @@ import { Preferences } from '@capacitor/preferences';
 // a chunk of its own it cost a request whose answer came after the first frame, so a returning user's home
 // screen was drawn a frame (of the introduction) later.
 import '@capacitor/preferences/dist/esm/web';
-import type { PreferencesBackend } from './preferences';
+import { type PreferencesBackend, WEB_STORAGE_PREFIX as WEB_PREFIX } from './preferences';
 
 /** @capacitor/preferences: localStorage in a browser, the native key-value store on a phone. */
 export class CapacitorPreferencesBackend implements PreferencesBackend {
@@ -33,6 +33,3 @@ export class CapacitorPreferencesBackend implements PreferencesBackend {
     return () => window.removeEventListener('storage', onStorage);
   }
 }
-
-/** The prefix @capacitor/preferences puts before every key it keeps in a browser's localStorage. */
-const WEB_PREFIX = 'CapacitorStorage.';

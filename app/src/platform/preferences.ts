@@ -5,6 +5,9 @@
 
 import { PREFERENCE_TYPES, type PreferenceKey, type PreferenceValue } from './preferences.schema';
 
+/** The prefix @capacitor/preferences puts before every key it keeps in a browser's localStorage. */
+export const WEB_STORAGE_PREFIX = 'CapacitorStorage.';
+
 /** Where the values live. Values are kept as text; SharedPreferences encodes their type. */
 export interface PreferencesBackend {
   loadAll(): Promise<Record<string, string>>;

@@ -178,6 +178,46 @@ describe('catalogue streams in a worker', () => {
     }
   });
 
+  // For a returning user the page's script gives its worker the home screen's stream: the app's first
+  // stream, when it is that one, is the worker's, with what came for it before the app took it over.
+  it.each([
+    ['the same stream: taken over with what it already sent, no stream opened again', true],
+    ["another stream: the page's is closed, the app's opened", false],
+  ])('a stream the page opened in its worker, the app opening %s', async (_, same) => {
+    vi.stubGlobal('EventSource', EventSource);
+    vi.stubGlobal('Worker', InProcessWorker);
+    InProcessWorker.started = 0;
+    InProcessWorker.posted = [];
+    const collection = `worker_early_stream_${Date.now()}_${same}`;
+    await put(collection, 'a', { status: 1 });
+    const url = `${cloud.url}/v1/collections/${same ? collection : 'elsewhere'}/snapshots?orderBy=status`;
+    const early = Object.assign(
+      new InProcessWorker(new URL('../../src/platform/catalogue.worker.ts', import.meta.url), {
+        name: JSON.stringify({ open: 0, url }),
+      }),
+      { firstStream: { open: 0, url }, held: [] as unknown[] },
+    );
+    // as the page's script does: what the worker sends is held until the app takes it over
+    early.onmessage = (event) => early.held.push(event.data);
+    vi.stubGlobal(EARLY_WORKER, early);
+    if (same) await expect.poll(() => early.held.some((m) => (m as { type: string }).type === 'snapshot')).toBe(true);
+    const stream = snapshots(collection, workerEventSource());
+    try {
+      await expect.poll(stream.ids).toEqual(['a']);
+      await put(collection, 'b', { status: 0 });
+      await expect.poll(stream.ids).toEqual(['b', 'a']);
+      expect(stream.errors).toEqual([]);
+      expect(InProcessWorker.started).toBe(1);
+      expect(InProcessWorker.posted).toEqual(
+        same ? [] : [{ close: 0 }, { open: expect.any(Number), url: expect.stringContaining(`/${collection}/`) }],
+      );
+      stream.stop();
+      expect(InProcessWorker.posted.at(-1)).toEqual({ close: same ? 0 : expect.any(Number) });
+    } finally {
+      stream.stop();
+    }
+  });
+
   it("uses the page's own EventSource when the worker the page started had failed before it was taken", async () => {
     vi.stubGlobal('EventSource', EventSource);
     vi.stubGlobal('Worker', InProcessWorker);
