@@ -68,6 +68,9 @@ function Introduction(props: OnboardingPageProps): ReactNode {
         buildHome: (args) => homeScreen(args, props.platform),
       }),
   );
-  const pages = state.showsPictures ? PAGES : PAGES.map((page) => ({ ...page, image: null }));
-  return <IntroductionPager pages={pages} introKey={state.introKey} onDone={() => state._onIntroEnd({ navigator })} />;
+  // The pages are drawn, pictures and all, once it is known that they stay on screen: a returning user's
+  // first screen is the home screen, which covers them at once, and drawing them cost that first screen's
+  // drawing a good part of its time on a slow phone. Back draws them.
+  if (!state.showsPictures) return <main className="intro" />;
+  return <IntroductionPager pages={PAGES} introKey={state.introKey} onDone={() => state._onIntroEnd({ navigator })} />;
 }

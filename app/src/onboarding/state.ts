@@ -71,9 +71,9 @@ export class _OnboardingPageState extends State {
   }
 
   /**
-   * The pages' pictures are drawn once the store has been read, and only when the pages stay on screen:
-   * a returning user, whom the home screen covers at once, does not download them until Back shows
-   * the pages.
+   * The pages (and their pictures) are drawn once the store has been read, and only when the pages stay
+   * on screen: a returning user, whom the home screen covers at once, neither draws them nor downloads
+   * their pictures until Back shows the pages.
    */
   get showsPictures(): boolean {
     return (this.readEnded && this.firstRun !== false) || this.uncovered;

@@ -112,6 +112,26 @@ describe('the pictures of the introduction', () => {
     expect([...seen]).toEqual(drawn);
   });
 
+  // A later start's first screen is the home screen: the pages it covers at once are drawn only when
+  // Back shows them, not in that first screen's drawing.
+  it.each<{ start: string; stored: Record<string, boolean>; drawn: string[] }>([
+    { start: 'a first start', stored: {}, drawn: ['Unblock your Internet Access', 'Improve your Security'] },
+    { start: 'a later start', stored: { first: false }, drawn: [] },
+  ])('draws the pages on $start: $drawn', async ({ stored, drawn }) => {
+    const titles = () => [...container.querySelectorAll('.intro .intro-title')].map((t) => t.textContent);
+    const seen = new Set<string | null>();
+    const observer = new MutationObserver(() => {
+      for (const title of titles()) seen.add(title);
+    });
+    observer.observe(document.body, { subtree: true, childList: true });
+    await start(stored);
+    await vi.waitFor(() => expect(introductionOnTop() || homeOnTop()).toBe(true));
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    for (const title of titles()) seen.add(title);
+    observer.disconnect();
+    expect([...seen]).toEqual(drawn);
+  });
+
   it('are drawn when a later start goes Back to the introduction', async () => {
     await start({ first: false });
     await vi.waitFor(() => expect(homeOnTop()).toBe(true));
