@@ -38,11 +38,18 @@ async function heardOnFocus(app: AppPage, id: 'connected' | 'left'): Promise<str
 }
 
 /**
- * What the canvas of a clock item's value shows (the worker's last frame, read from the page's canvas),
+ * What the canvas of a live value shows (the worker's last frame, read from the page's canvas),
  * and its ink: the pixels drawn, and their mean brightness (0 to 255).
  */
-function drawnClock(app: AppPage, id: 'connected' | 'left'): Promise<{ image: string; ink: number; light: number }> {
-  return app.page.locator(`.session-detail-${id} canvas`).evaluate(async (canvas: HTMLCanvasElement) => {
+function drawnClock(
+  app: AppPage,
+  id: 'connected' | 'left' | 'received' | 'receivedRate',
+): Promise<{ image: string; ink: number; light: number }> {
+  const at =
+    id === 'receivedRate'
+      ? '.session-detail-received .session-detail-extra'
+      : `.session-detail-${id} .session-detail-value`;
+  return app.page.locator(`${at} canvas`).evaluate(async (canvas: HTMLCanvasElement) => {
     const image = canvas.toDataURL();
     const picture = new Image();
     picture.src = image;
@@ -62,6 +69,12 @@ function drawnClock(app: AppPage, id: 'connected' | 'left'): Promise<{ image: st
     }
     return { image, ink, light: ink === 0 ? 0 : light / ink };
   });
+}
+
+/** The received count and its rate as its item is named ("1.23 kB, 400 B/s"). */
+async function received(app: AppPage): Promise<string> {
+  const name = (await app.page.locator('.session-detail-received').getAttribute('aria-label')) ?? '';
+  return name.replace(/^Received /, '');
 }
 
 /** A count as the details write it ("1.23 kB"), in bytes. */
@@ -130,16 +143,17 @@ describe('a session with the real engine', () => {
     await expect.poll(async () => (await drawnClock(app, 'connected')).light, { timeout: 5_000 }).toBeGreaterThan(200);
 
     // The engine counts every 5 seconds; a ping of 1 KB packets for 12 seconds is well above the rest.
-    await expect.poll(async () => bytesOf(await detail(app, 'Received')), { timeout: 15_000 }).toBeGreaterThan(0);
-    const before = bytesOf(await detail(app, 'Received'));
+    // The counts are drawn by the worker too: read through the item's name, written with each count.
+    await expect.poll(async () => bytesOf(await received(app)), { timeout: 15_000 }).toBeGreaterThan(0);
+    const before = bytesOf(await received(app));
+    const drawnBefore = await drawnClock(app, 'received');
     const ping = run('ping', ['-c', '24', '-i', '0.5', '-s', '1000', '-W', '2', f.stack.tunnelPeer]);
-    await expect
-      .poll(async () => bytesOf(await detail(app, 'Received')), { timeout: 20_000 })
-      .toBeGreaterThan(before + 5_000);
+    await expect.poll(async () => bytesOf(await received(app)), { timeout: 20_000 }).toBeGreaterThan(before + 5_000);
     expect((await ping).stdout).toMatch(/ 0% packet loss/);
-    await expect(app.page.locator('.session-detail-received .session-detail-extra').textContent()).resolves.toMatch(
-      /^[\d.]+ (B|kB|MB)\/s$/,
-    );
+    await expect(received(app)).resolves.toMatch(/^[\d.]+ (B|kB|MB|GB), [\d.]+ (B|kB|MB)\/s$/);
+    // and the drawn count and its rate moved with it
+    expect((await drawnClock(app, 'received')).image).not.toBe(drawnBefore.image);
+    expect((await drawnClock(app, 'receivedRate')).ink).toBeGreaterThan(30);
     await expect(
       app.page.locator('.session-details [aria-live], .session-details [role="status"]').count(),
     ).resolves.toBe(0);

@@ -1,21 +1,23 @@
-// The session details' running clock drawn off the page's thread: the values of the items that move
-// each second ("Connected", "Time left") are drawn into canvases whose drawing was handed to a small
-// worker (clockFace.worker.ts). The worker keeps its own timer at the session's whole seconds and draws
-// only what changed, so that an idle second asks nothing of the page's thread: no task, no frame.
+// The session details' live values drawn off the page's thread: the values that change while the
+// details stay drawn (the running clock's "Connected" and "Time left", each data count and its rate)
+// are drawn into canvases whose drawing was handed to a small worker (clockFace.worker.ts). The worker
+// keeps its own timer at the session's whole seconds and draws only what changed, so that an idle
+// second asks nothing of the page's thread (no task, no frame), and a new count of the engine's costs
+// it one message.
 //
-// The page tells the worker the session's facts (when it came up, its expiry), the look of the values
-// (font, colour, line height, alignment: read from the page's own style), each canvas's size in device
-// pixels, and whether the details can be seen; the worker tells the page when it has drawn a canvas for
-// the first time (until then the page writes the value as text itself) and when it failed.
+// The page tells the worker the session's facts (when it came up, its expiry), the counts' texts, the
+// look of each value (font, colour, line height, alignment: read from the page's own style), each
+// canvas's size in device pixels, and whether the details can be seen; the worker tells the page when
+// it has drawn a canvas for the first time (until then the page writes the value as text itself) and
+// when it failed.
 //
 //   `ClockFace`: the worker's side, plain TypeScript over a 2D context.
 //   `ClockFaceLink`: the page's side: what the worker is told, and only when it changed.
-import { nextTickIn, sessionClockItems } from './details';
+import { type LiveId, nextTickIn, sessionClockItems } from './details';
 import type { SessionFacts } from './tracker';
 
-/** The items that move with the clock. */
-export type ClockItemId = 'connected' | 'left';
-export const CLOCK_ITEM_IDS: readonly ClockItemId[] = ['connected', 'left'];
+/** A value the worker draws. */
+export type FaceId = LiveId;
 
 /** How a value is drawn: as the page's style has it. */
 export interface FaceLook {
@@ -62,15 +64,19 @@ export interface FaceContext {
   measureText(text: string): { width: number; fontBoundingBoxAscent?: number; fontBoundingBoxDescent?: number };
 }
 
+/** The texts of the values that do not move with the clock (the counts), by value. */
+export type FaceTexts = Readonly<Partial<Record<FaceId, string>>>;
+
 export type ToClockFace =
-  | { readonly kind: 'canvas'; readonly id: ClockItemId; readonly canvas: FaceCanvas }
-  | { readonly kind: 'look'; readonly look: FaceLook }
-  | { readonly kind: 'size'; readonly id: ClockItemId; readonly size: FaceSize }
+  | { readonly kind: 'canvas'; readonly id: FaceId; readonly canvas: FaceCanvas }
+  | { readonly kind: 'look'; readonly id: FaceId; readonly look: FaceLook }
+  | { readonly kind: 'size'; readonly id: FaceId; readonly size: FaceSize }
   | { readonly kind: 'facts'; readonly facts: FaceFacts }
+  | { readonly kind: 'texts'; readonly texts: FaceTexts }
   | { readonly kind: 'run'; readonly running: boolean };
 
 export type FromClockFace =
-  | { readonly kind: 'drawn'; readonly id: ClockItemId }
+  | { readonly kind: 'drawn'; readonly id: FaceId }
   | { readonly kind: 'failed'; readonly reason: string };
 
 /** The worker's services: its clock, its timers, its way back to the page. */
@@ -153,6 +159,7 @@ class Metrics {
 interface Face {
   readonly canvas: FaceCanvas;
   readonly ctx: FaceContext;
+  look: FaceLook | null;
   size: FaceSize | null;
   metrics: Metrics | null;
   /** The text it shows, or null when it must be drawn again. */
@@ -162,8 +169,8 @@ interface Face {
 
 /** The worker's side: draws each canvas's value when it changed, at the session's whole seconds while running. */
 export class ClockFace {
-  private readonly faces = new Map<ClockItemId, Face>();
-  private look: FaceLook | null = null;
+  private readonly faces = new Map<FaceId, Face>();
+  private readonly texts = new Map<FaceId, string>();
   private facts: FaceFacts = NO_FACTS;
   private running = false;
   private timer: unknown;
@@ -186,6 +193,7 @@ export class ClockFace {
         this.faces.set(message.id, {
           canvas: message.canvas,
           ctx,
+          look: null,
           size: null,
           metrics: null,
           shown: null,
@@ -193,13 +201,14 @@ export class ClockFace {
         });
         break;
       }
-      case 'look':
-        this.look = message.look;
-        for (const face of this.faces.values()) {
-          face.metrics = null;
-          face.shown = null;
-        }
+      case 'look': {
+        const face = this.faces.get(message.id);
+        if (!face) return;
+        face.look = message.look;
+        face.metrics = null;
+        face.shown = null;
         break;
+      }
       case 'size': {
         const face = this.faces.get(message.id);
         if (!face) return;
@@ -209,6 +218,9 @@ export class ClockFace {
       }
       case 'facts':
         this.facts = message.facts;
+        break;
+      case 'texts':
+        for (const [id, text] of Object.entries(message.texts) as Array<[FaceId, string]>) this.texts.set(id, text);
         break;
       case 'run':
         this.running = message.running;
@@ -237,16 +249,17 @@ export class ClockFace {
   }
 
   private draw(at: number): void {
-    const look = this.look;
-    if (!look) return;
-    for (const item of sessionClockItems(this.facts, at)) {
-      const face = this.faces.get(item.id as ClockItemId);
-      if (!face?.size || face.shown === item.value) continue;
-      this.paint(face, face.size, look, item.value);
-      face.shown = item.value;
+    const shown = new Map<FaceId, string>(this.texts);
+    // the clock's values, from the facts at this moment
+    for (const item of sessionClockItems(this.facts, at)) shown.set(item.id as FaceId, item.value);
+    for (const [id, face] of this.faces) {
+      const text = shown.get(id);
+      if (text === undefined || !face.look || !face.size || face.shown === text) continue;
+      this.paint(face, face.size, face.look, text);
+      face.shown = text;
       if (!face.told) {
         face.told = true;
-        this.host.post({ kind: 'drawn', id: item.id as ClockItemId });
+        this.host.post({ kind: 'drawn', id });
       }
     }
   }
@@ -292,8 +305,9 @@ export interface FaceWorker {
  * page's thread; none is sent while the clock merely moves.
  */
 export class ClockFaceLink {
-  private look: FaceLook | null = null;
-  private readonly sizes = new Map<ClockItemId, FaceSize>();
+  private readonly looks = new Map<FaceId, FaceLook>();
+  private readonly sizes = new Map<FaceId, FaceSize>();
+  private readonly texts = new Map<FaceId, string>();
   private facts: FaceFacts | null = null;
   private running: boolean | null = null;
   private ended = false;
@@ -302,7 +316,7 @@ export class ClockFaceLink {
     private readonly worker: FaceWorker,
     /** The page's clock (the session tracker's), in milliseconds since the epoch. */
     private readonly clock: () => number,
-    on: { drawn(id: ClockItemId): void; failed(reason: string): void },
+    on: { drawn(id: FaceId): void; failed(reason: string): void },
   ) {
     worker.onmessage = (event) => {
       const message = event.data;
@@ -326,17 +340,31 @@ export class ClockFaceLink {
   }
 
   /** Hands a canvas's drawing to the worker (once per canvas). */
-  canvas(id: ClockItemId, canvas: FaceCanvas & Transferable): void {
+  canvas(id: FaceId, canvas: FaceCanvas & Transferable): void {
     this.send({ kind: 'canvas', id, canvas }, [canvas]);
   }
 
-  setLook(look: FaceLook): void {
-    if (this.look && sameLook(this.look, look)) return;
-    this.look = look;
-    this.send({ kind: 'look', look });
+  setLook(id: FaceId, look: FaceLook): void {
+    const was = this.looks.get(id);
+    if (was && sameLook(was, look)) return;
+    this.looks.set(id, look);
+    this.send({ kind: 'look', id, look });
   }
 
-  setSize(id: ClockItemId, size: FaceSize): void {
+  /** The counts' texts: told in one message, only those that changed, and nothing when none did. */
+  setTexts(texts: FaceTexts): void {
+    const changed: Partial<Record<FaceId, string>> = {};
+    let any = false;
+    for (const [id, text] of Object.entries(texts) as Array<[FaceId, string]>) {
+      if (this.texts.get(id) === text) continue;
+      this.texts.set(id, text);
+      changed[id] = text;
+      any = true;
+    }
+    if (any) this.send({ kind: 'texts', texts: changed });
+  }
+
+  setSize(id: FaceId, size: FaceSize): void {
     const was = this.sizes.get(id);
     if (was && was.width === size.width && was.height === size.height && was.scale === size.scale) return;
     this.sizes.set(id, size);

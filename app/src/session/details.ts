@@ -157,18 +157,38 @@ export function nextDayTurnIn(now: number, words: TimeWords = {}): number {
   return Math.min(86_400_000 - dayAndTime(now, words).into, 3_600_000);
 }
 
-/** Whether two sets of facts show the same details (the clock's moment aside). */
-export function sameFacts(a: SessionFacts, b: SessionFacts): boolean {
+/**
+ * Whether two sets of facts show the same details where the view draws them: the clock and the data
+ * counts are written by the details' own writer (`liveTexts`), not by drawing the view again.
+ */
+export function sameDrawnFacts(a: SessionFacts, b: SessionFacts): boolean {
   return (
-    a.connectedAt === b.connectedAt &&
-    a.expireAt === b.expireAt &&
-    a.localIp === b.localIp &&
-    a.remoteIp === b.remoteIp &&
-    a.bytesIn === b.bytesIn &&
-    a.bytesOut === b.bytesOut &&
-    a.rateIn === b.rateIn &&
-    a.rateOut === b.rateOut
+    a.connectedAt === b.connectedAt && a.expireAt === b.expireAt && a.localIp === b.localIp && a.remoteIp === b.remoteIp
   );
+}
+
+/** The values that change while the details stay drawn: the clock's two, and each data count with its rate. */
+export type LiveId = 'connected' | 'left' | 'received' | 'receivedRate' | 'sent' | 'sentRate';
+export const LIVE_IDS: readonly LiveId[] = ['connected', 'left', 'received', 'receivedRate', 'sent', 'sentRate'];
+/** The live values that move with the clock. */
+export const CLOCK_IDS: readonly LiveId[] = ['connected', 'left'];
+
+/** The data counts' texts and names: their values, their rates ('' while there is none) and what a screen reader is told. */
+export function countTexts(facts: SessionFacts): {
+  readonly texts: Readonly<Record<'received' | 'receivedRate' | 'sent' | 'sentRate', string>>;
+  readonly spoken: Readonly<Record<'received' | 'sent', string>>;
+} {
+  const received = data('Received', facts.bytesIn, facts.rateIn);
+  const sent = data('Sent', facts.bytesOut, facts.rateOut);
+  return {
+    texts: {
+      received: received.value,
+      receivedRate: received.extra ?? '',
+      sent: sent.value,
+      sentRate: sent.extra ?? '',
+    },
+    spoken: { received: received.spoken, sent: sent.spoken },
+  };
 }
 
 /**

@@ -4,6 +4,7 @@ import {
   ClockFaceLink,
   type FaceCanvas,
   type FaceContext,
+  type FaceId,
   type FaceLook,
   type FaceWorker,
   type FromClockFace,
@@ -87,14 +88,16 @@ function face(start = T0 + 59_000) {
 
 const facts = (offset = 0) =>
   ({ kind: 'facts', facts: { connectedAt: T0, expireAt: T0 + 86_400_000, offset } }) as const;
-const size = (id: 'connected' | 'left', width = 155, scale = 1) =>
+const looks = (look: FaceLook = LOOK) =>
+  (['connected', 'left'] as const).map((id) => ({ kind: 'look', id, look }) as const);
+const size = (id: FaceId, width = 155, scale = 1) =>
   ({ kind: 'size', id, size: { width: width * scale, height: 20 * scale, scale } }) as const;
 
 describe('the clock face (the worker’s side)', () => {
   it('draws a canvas once it knows its look and size, tells the page once, and keeps the page’s clock', () => {
     const f = face(T0 + 59_000 - 30_000);
     f.tell(facts(30_000));
-    f.tell({ kind: 'look', look: LOOK });
+    for (const m of looks()) f.tell(m);
     expect(f.connected.text()).toBe('');
     f.tell(size('connected'));
     expect(f.connected.text()).toBe('00:59');
@@ -113,7 +116,7 @@ describe('the clock face (the worker’s side)', () => {
 
   it('while running, draws at the session’s whole seconds and only the canvases whose text changed', () => {
     const f = face(T0 + 59_400);
-    for (const m of [facts(), { kind: 'look', look: LOOK } as const, size('connected'), size('left')]) f.tell(m);
+    for (const m of [facts(), ...looks(), size('connected'), size('left')]) f.tell(m);
     f.tell({ kind: 'run', running: true });
     expect(f.delays()).toEqual([600]);
     const clears = () => [f.connected.clears(), f.left.clears()] as const;
@@ -130,7 +133,7 @@ describe('the clock face (the worker’s side)', () => {
 
   it('stops its timer while not running, and draws what it missed as it runs again', () => {
     const f = face();
-    for (const m of [facts(), { kind: 'look', look: LOOK } as const, size('connected'), size('left')]) f.tell(m);
+    for (const m of [facts(), ...looks(), size('connected'), size('left')]) f.tell(m);
     f.tell({ kind: 'run', running: true });
     f.tell({ kind: 'run', running: false });
     expect(f.timers.size).toBe(0);
@@ -143,11 +146,11 @@ describe('the clock face (the worker’s side)', () => {
 
   it('draws again at a new look or size, at the new scale, with the baseline where the page puts it', () => {
     const f = face();
-    for (const m of [facts(), { kind: 'look', look: LOOK } as const, size('connected')]) f.tell(m);
+    for (const m of [facts(), ...looks(), size('connected')]) f.tell(m);
     const y1 = f.connected.drawn[0]?.y;
     // a line of 20 px, a font 14 + 4 px high: 1 px above, the baseline 14 px below that
     expect(y1).toBe(15);
-    f.tell({ kind: 'look', look: { ...LOOK, color: 'CanvasText' } });
+    for (const m of looks({ ...LOOK, color: 'CanvasText' })) f.tell(m);
     expect(f.connected.drawn.every((d) => d.fill === 'CanvasText')).toBe(true);
     f.tell(size('connected', 155, 2));
     expect([f.connected.canvas.width, f.connected.canvas.height]).toEqual([310, 40]);
@@ -161,7 +164,7 @@ describe('the clock face (the worker’s side)', () => {
     ['1:01:00', 155, (155 - 48) / 2],
   ])('lays out %s in %i px centred, its digits in cells of one width whatever their own', (value, room, start) => {
     const f = face();
-    f.tell({ kind: 'look', look: LOOK });
+    for (const m of looks()) f.tell(m);
     f.tell(size('connected', room));
     const [h, m, s] = value.split(':').map(Number).reverse().concat([0, 0]).slice(0, 3).reverse();
     const up = ((h ?? 0) * 3600 + (m ?? 0) * 60 + (s ?? 0)) * 1000;
@@ -179,12 +182,42 @@ describe('the clock face (the worker’s side)', () => {
 
   it('cuts a value wider than its box with an ellipsis, from the box’s start, as the page cuts its text', () => {
     const f = face();
-    f.tell({ kind: 'look', look: LOOK });
+    for (const m of looks()) f.tell(m);
     f.tell(size('left', 40));
     f.tell({ kind: 'facts', facts: { connectedAt: null, expireAt: T0 + 59_000 + 86_340_000, offset: 0 } });
     // "23 h 59 min" is 62 px here; "23 h" and the ellipsis 33 px
     expect(f.left.text()).toBe('23 h…');
     expect((f.left.drawn[0]?.x ?? 0) - 4).toBe(0);
+  });
+
+  it('draws the counts’ texts as the page tells them, only those that changed, whether running or not', () => {
+    const f = face();
+    const received = fakeCanvas();
+    const rate = fakeCanvas();
+    f.tell({ kind: 'canvas', id: 'received', canvas: received.canvas });
+    f.tell({ kind: 'canvas', id: 'receivedRate', canvas: rate.canvas });
+    f.tell({ kind: 'look', id: 'received', look: LOOK });
+    f.tell({
+      kind: 'look',
+      id: 'receivedRate',
+      look: { ...LOOK, font: '12px system-ui', color: 'rgb(155, 177, 189)' },
+    });
+    f.tell(size('received'));
+    f.tell(size('receivedRate', 155));
+    // nothing to draw until the page tells a text (not even the clock's, which has no facts yet)
+    expect([received.text(), rate.text()]).toEqual(['', '']);
+    f.tell({ kind: 'texts', texts: { received: '2.00 kB', receivedRate: '' } });
+    expect([received.text(), rate.text()]).toEqual(['2.00 kB', '']);
+    expect(rate.drawn.every((d) => d.font === '12px system-ui')).toBe(true);
+    expect(f.posted).toEqual([
+      { kind: 'drawn', id: 'received' },
+      { kind: 'drawn', id: 'receivedRate' },
+    ]);
+    const clears = received.clears();
+    f.tell({ kind: 'texts', texts: { receivedRate: '1.20 kB/s' } });
+    expect([received.text(), rate.text()]).toEqual(['2.00 kB', '1.20 kB/s']);
+    expect(received.clears()).toBe(clears);
+    expect(f.timers.size).toBe(0);
   });
 
   it('tells the page it failed when a canvas gives it no 2D context', () => {
@@ -228,24 +261,29 @@ describe('what the page tells the clock’s worker, and when', () => {
     const canvas = { width: 0, height: 0, getContext: () => null } as unknown as FaceCanvas & Transferable;
     link.canvas('connected', canvas);
     expect(w.told[0]).toEqual({ message: { kind: 'canvas', id: 'connected', canvas }, transfer: [canvas] });
-    link.setLook(LOOK);
-    link.setLook({ ...LOOK });
+    link.setLook('connected', LOOK);
+    link.setLook('connected', { ...LOOK });
     link.setSize('connected', { width: 310, height: 40, scale: 2 });
     link.setSize('connected', { width: 310, height: 40, scale: 2 });
     link.setFacts(SESSION);
     link.setFacts({ ...SESSION, bytesIn: 9_000, rateIn: 800, localIp: '10.8.0.7' });
     link.setRunning(true);
     link.setRunning(true);
-    expect(w.kinds()).toEqual(['canvas', 'look', 'size', 'facts', 'run']);
+    link.setTexts({ received: '1.00 kB', receivedRate: '' });
+    link.setTexts({ received: '1.00 kB', receivedRate: '' });
+    expect(w.kinds()).toEqual(['canvas', 'look', 'size', 'facts', 'run', 'texts']);
     const told = w.told[3]?.message;
     expect(told?.kind === 'facts' && told.facts.connectedAt).toBe(T0);
     // the page's clock as an offset from the worker's (a few milliseconds of the test's own aside)
     expect(told?.kind === 'facts' && Math.abs(told.facts.offset - 5_000) < 50).toBe(true);
-    link.setLook({ ...LOOK, color: 'CanvasText' });
+    link.setLook('connected', { ...LOOK, color: 'CanvasText' });
     link.setSize('connected', { width: 155, height: 20, scale: 1 });
     link.setFacts({ ...SESSION, expireAt: T0 + 2 * 86_400_000 });
     link.setRunning(false);
-    expect(w.kinds().slice(5)).toEqual(['look', 'size', 'facts', 'run']);
+    link.setTexts({ received: '9.00 kB', receivedRate: '' });
+    expect(w.kinds().slice(6)).toEqual(['look', 'size', 'facts', 'run', 'texts']);
+    // only the texts that changed
+    expect(w.told.at(-1)?.message).toEqual({ kind: 'texts', texts: { received: '9.00 kB' } });
   });
 
   it.each([

@@ -3,24 +3,29 @@
 // moves once a second, and only while the details can be seen. Nothing here is a live region: a
 // screen reader hears the values when an item takes the focus (as they stood then), never each second.
 //
-// The two items that move with the clock are not drawn by the view at each second. Their values are
-// drawn by a worker into canvases (`detailsClock`, `session/clockFace.ts`), so that a second of the
-// clock costs the page's thread nothing; where the browser cannot, or until the worker has drawn, a
-// timer of their own writes their text straight into the page, and only what changed. Their names do
-// not move with the clock: at rest they say when the session began and until when it runs, which
-// stays true; an item that takes the focus is named with its value at that moment. The view draws the
-// details again when the session's facts change (a count of the engine's, every few seconds), never
-// for the clock.
+// The values that change while the details stay drawn (the clock's two each second, the data counts
+// and their rates with each count of the engine's) are not drawn by the view: they are drawn by a
+// worker into canvases (`detailsLive`, `session/clockFace.ts`), so that a second of the clock costs the
+// page's thread nothing and a count one message; where the browser cannot, or until the worker has
+// drawn, they are written as text straight into the page, only what changed (the clock's by a timer
+// of their own). The clock items' names do not move with the clock: at rest they say when the session
+// began and until when it runs, which stays true; an item that takes the focus is named with its value
+// at that moment. The view draws the details again only when what it draws changes (the session
+// adopted, its expiry or an address told).
 import './sessionDetails.css';
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { CLOCK_ITEM_IDS, ClockFaceLink, type ClockItemId, type FaceLook, type FaceSize } from '../../session/clockFace';
+import { ClockFaceLink, type FaceLook, type FaceSize } from '../../session/clockFace';
 import {
+  CLOCK_IDS,
   calendarDay,
+  countTexts,
   type DetailItem,
+  LIVE_IDS,
+  type LiveId,
   nextDayTurnIn,
   nextTickIn,
   restingClockNames,
-  sameFacts,
+  sameDrawnFacts,
   sessionClockItems,
   sessionDetailItems,
 } from '../../session/details';
@@ -58,25 +63,35 @@ function useSeen(element: { readonly current: Element | null }): boolean {
   return shown && inView;
 }
 
-const CLOCK_ITEMS: ReadonlySet<DetailItem['id']> = new Set(CLOCK_ITEM_IDS);
+const CLOCK_ITEMS: ReadonlySet<DetailItem['id']> = new Set(['connected', 'left']);
+/** The items whose values (and, for the counts, names) the live writer writes, not the view. */
+const LIVE_ITEMS: ReadonlySet<DetailItem['id']> = new Set(['connected', 'left', 'received', 'sent']);
 
-/** A clock item's value box: its text (written here), and its canvas while a worker draws it. */
-interface ClockSlot {
-  readonly id: ClockItemId;
-  readonly value: HTMLElement;
+/** Where each live value is in the details. */
+const LIVE_BOXES: Readonly<Record<LiveId, string>> = {
+  connected: '.session-detail-connected .session-detail-value',
+  left: '.session-detail-left .session-detail-value',
+  received: '.session-detail-received .session-detail-value',
+  receivedRate: '.session-detail-received .session-detail-extra',
+  sent: '.session-detail-sent .session-detail-value',
+  sentRate: '.session-detail-sent .session-detail-extra',
+};
+
+/** A live value's box: its text (written here), and its canvas while a worker draws it. */
+interface LiveSlot {
+  readonly id: LiveId;
+  readonly box: HTMLElement;
   readonly text: Text;
   canvas: HTMLCanvasElement | null;
   /** Whether the worker has drawn it: its text is then left empty. */
   offThread: boolean;
 }
 
-/** What the view holds of the clock of its items. */
-interface DetailsClock {
-  /** Writes the items that the page writes itself, as they stand now. */
-  write(): void;
+/** What the view holds of the writer of its live values. */
+interface DetailsLive {
   /** Whether the details can be seen: the clock moves only then. */
   seen(seen: boolean): void;
-  /** New facts of the session. */
+  /** New facts of the session: the clock's and the counts' (the tracker's every change). */
   facts(): void;
   end(): void;
 }
@@ -128,28 +143,58 @@ function faceSize(css: ResizeObserverSize, device: ResizeObserverSize | undefine
 const LOOK_MEDIA = ['(forced-colors: active)', '(prefers-color-scheme: dark)', '(prefers-contrast: more)'];
 
 /**
- * The clock of the items of `list` that move with it. Where the browser can, their values are drawn
- * by a worker into canvases (clockFace.ts), and a second of the clock asks nothing of the page's
- * thread. Until the worker has drawn a value (or where it cannot), the page writes it as text, by one
- * timer at the clock's whole seconds, each text only when it changed.
+ * The writer of the live values of the details in `list`: the clock's two, which move each second,
+ * and the data counts with their rates, which move with the engine's counts. Where the browser can,
+ * they are drawn by a worker into canvases (clockFace.ts): a second of the clock then asks nothing of
+ * the page's thread, and a count one message. Until the worker has drawn a value (or where it
+ * cannot), the page writes it as text: the clock's by one timer at the clock's whole seconds, each
+ * text only when it changed. The counts' names are written here too (not while their item has the
+ * focus: it keeps the words it was heard with).
  */
-function detailsClock(list: HTMLElement, facts: () => SessionFacts, clock: () => number): DetailsClock {
-  const slots: ClockSlot[] = [];
-  for (const id of CLOCK_ITEM_IDS) {
-    const value = list.querySelector<HTMLElement>(`.session-detail-${id} .session-detail-value`);
-    if (!value) continue;
+function detailsLive(
+  list: HTMLElement,
+  facts: () => SessionFacts,
+  clock: () => number,
+  focused: () => string | null,
+): DetailsLive {
+  const slots: LiveSlot[] = [];
+  for (const id of LIVE_IDS) {
+    const box = list.querySelector<HTMLElement>(LIVE_BOXES[id]);
+    if (!box) continue;
     const text = document.createTextNode('');
-    value.replaceChildren(text);
-    slots.push({ id, value, text, canvas: null, offThread: false });
+    box.replaceChildren(text);
+    slots.push({ id, box, text, canvas: null, offThread: false });
+  }
+  const items = new Map<string, HTMLElement>();
+  for (const id of ['received', 'sent'] as const) {
+    const item = list.querySelector<HTMLElement>(`.session-detail-${id}`);
+    if (item) items.set(id, item);
   }
   let seen = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const onPage = () => slots.filter((slot) => !slot.offThread);
-  const write = (at: number) => {
+  let link: ClockFaceLink | null = null;
+  const onPage = (ids: readonly LiveId[]) => slots.filter((slot) => ids.includes(slot.id) && !slot.offThread);
+  const setText = (slot: LiveSlot, text: string) => {
+    if (slot.text.data !== text) slot.text.data = text;
+  };
+  const writeClock = (at: number) => {
     const shown = sessionClockItems(facts(), at);
-    for (const slot of onPage()) {
-      const value = shown.find((item) => item.id === slot.id)?.value ?? '';
-      if (slot.text.data !== value) slot.text.data = value;
+    for (const slot of onPage(CLOCK_IDS)) setText(slot, shown.find((item) => item.id === slot.id)?.value ?? '');
+  };
+  const spokenCounts = new Map<string, string>();
+  const writeCounts = () => {
+    const { texts, spoken } = countTexts(facts());
+    link?.setTexts(texts);
+    for (const slot of onPage(LIVE_IDS)) {
+      const text = texts[slot.id as keyof typeof texts];
+      // a rate's line keeps its height while there is none, so that its first count does not move the card below
+      if (text !== undefined) setText(slot, text === '' ? '\u00a0' : text);
+    }
+    for (const [id, item] of items) {
+      const name = spoken[id as keyof typeof spoken];
+      if (spokenCounts.get(id) === name || focused() === id) continue;
+      item.setAttribute('aria-label', name);
+      spokenCounts.set(id, name);
     }
   };
   const stop = () => {
@@ -158,16 +203,15 @@ function detailsClock(list: HTMLElement, facts: () => SessionFacts, clock: () =>
   };
   const tick = () => {
     const at = clock();
-    write(at);
-    timer = onPage().length > 0 ? setTimeout(tick, nextTickIn(facts(), at)) : undefined;
+    writeClock(at);
+    timer = onPage(CLOCK_IDS).length > 0 ? setTimeout(tick, nextTickIn(facts(), at)) : undefined;
   };
   const restart = () => {
     stop();
     if (seen) tick();
-    else write(clock());
+    else writeClock(clock());
   };
 
-  let link: ClockFaceLink | null = null;
   const undo: Array<() => void> = [];
   const fallBack = () => {
     for (const slot of slots) {
@@ -177,6 +221,7 @@ function detailsClock(list: HTMLElement, facts: () => SessionFacts, clock: () =>
     }
     for (const u of undo.splice(0)) u();
     link = null;
+    writeCounts();
     restart();
   };
   if (slots.length > 0 && canDrawOffThread()) {
@@ -188,7 +233,7 @@ function detailsClock(list: HTMLElement, facts: () => SessionFacts, clock: () =>
           if (!slot?.canvas || slot.offThread) return;
           slot.offThread = true;
           slot.text.data = '';
-          if (onPage().length === 0) stop();
+          if (onPage(CLOCK_IDS).length === 0) stop();
         },
         failed: fallBack,
       });
@@ -197,17 +242,18 @@ function detailsClock(list: HTMLElement, facts: () => SessionFacts, clock: () =>
       for (const slot of slots) {
         const canvas = document.createElement('canvas');
         canvas.className = 'session-detail-face';
-        slot.value.append(canvas);
+        slot.box.append(canvas);
         slot.canvas = canvas;
         made.canvas(slot.id, canvas.transferControlToOffscreen());
       }
-      const first = slots[0] as ClockSlot;
-      const tellLook = () => made.setLook(lookOf(first.value));
-      tellLook();
+      const tellLooks = () => {
+        for (const slot of slots) made.setLook(slot.id, lookOf(slot.box));
+      };
+      tellLooks();
       for (const query of LOOK_MEDIA) {
         const media = typeof matchMedia === 'function' ? matchMedia(query) : null;
-        media?.addEventListener('change', tellLook);
-        undo.push(() => media?.removeEventListener('change', tellLook));
+        media?.addEventListener('change', tellLooks);
+        undo.push(() => media?.removeEventListener('change', tellLooks));
       }
       if (typeof ResizeObserver === 'function') {
         const sized = new ResizeObserver((entries) => {
@@ -217,8 +263,8 @@ function detailsClock(list: HTMLElement, facts: () => SessionFacts, clock: () =>
             if (!slot || !css || css.inlineSize <= 0) continue;
             made.setSize(slot.id, faceSize(css, entry.devicePixelContentBoxSize?.[0], devicePixelRatio));
           }
-          // a zoom or a new font size changes the box and the look at once
-          tellLook();
+          // a zoom or a new font size changes the boxes and the looks at once
+          tellLooks();
         });
         for (const slot of slots) {
           const canvas = slot.canvas as HTMLCanvasElement;
@@ -234,9 +280,9 @@ function detailsClock(list: HTMLElement, facts: () => SessionFacts, clock: () =>
       fallBack();
     }
   }
+  writeCounts();
 
   return {
-    write: () => write(clock()),
     seen: (now) => {
       seen = now;
       link?.setRunning(now);
@@ -244,7 +290,8 @@ function detailsClock(list: HTMLElement, facts: () => SessionFacts, clock: () =>
     },
     facts: () => {
       link?.setFacts(facts());
-      write(clock());
+      writeCounts();
+      writeClock(clock());
       // the clock's whole seconds are the session's: a new start moves them
       if (seen && timer !== undefined) restart();
     },
@@ -276,45 +323,59 @@ function useCalendarDay(now: () => number, seen: boolean): number {
 }
 
 export function SessionDetails({ source }: { readonly source: DetailsSource }): ReactNode {
-  const facts = useTracked(source, () => source.facts, sameFacts);
+  // drawn again only when what the view draws differs: the live values are the writer's (detailsLive)
+  const facts = useTracked(source, () => source.facts, sameDrawnFacts);
   const box = useRef<HTMLElement>(null);
   const list = useRef<HTMLUListElement>(null);
   const seen = useSeen(box);
   // The focused item keeps the words it had when it took the focus: a name that changes under the
   // focus is read out again by some screen readers, which would be an announcement every second.
   const [focused, setFocused] = useState<{ readonly id: string; readonly spoken: string } | null>(null);
-  const latest = useRef({ facts, seen });
-  latest.current = { facts, seen };
+  const latest = useRef({ seen, focused });
+  latest.current = { seen, focused };
   useCalendarDay(source.now, seen);
-  const clock = useRef<DetailsClock | null>(null);
+  const live = useRef<DetailsLive | null>(null);
   useLayoutEffect(() => {
     if (!list.current) return;
-    const made = detailsClock(list.current, () => latest.current.facts, source.now);
-    clock.current = made;
+    const made = detailsLive(
+      list.current,
+      () => source.facts,
+      source.now,
+      () => latest.current.focused?.id ?? null,
+    );
+    live.current = made;
+    made.facts();
     made.seen(latest.current.seen);
+    // every change of the tracker's (a count of the engine's every few seconds) goes to the writer alone
+    const unsubscribe = source.subscribe(() => made.facts());
     return () => {
+      unsubscribe();
       made.end();
-      clock.current = null;
+      live.current = null;
     };
   }, [source]);
   useLayoutEffect(() => {
-    clock.current?.seen(seen);
+    live.current?.seen(seen);
   }, [seen]);
-  // new facts (a session adopted, its expiry told) show at once, not at the next second
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the clock reads them from `latest`; this says when
+  // a focus moved: the counts' names move on, but for the focused one's
+  // biome-ignore lint/correctness/useExhaustiveDependencies: this says when; the writer reads the focus from `latest`
   useLayoutEffect(() => {
-    clock.current?.facts();
-  }, [facts]);
+    live.current?.facts();
+  }, [focused]);
   const now = source.now();
   const items = sessionDetailItems(facts, now);
   const resting = restingClockNames(facts, now);
-  const named = (item: DetailItem): string =>
-    focused?.id === item.id ? focused.spoken : CLOCK_ITEMS.has(item.id) ? resting[item.id as ClockItemId] : item.spoken;
+  const named = (item: DetailItem): string | undefined => {
+    // the counts are named by the writer, which leaves a focused one as it was heard
+    if (LIVE_ITEMS.has(item.id) && !CLOCK_ITEMS.has(item.id)) return undefined;
+    if (focused?.id === item.id) return focused.spoken;
+    return CLOCK_ITEMS.has(item.id) ? resting[item.id as 'connected' | 'left'] : item.spoken;
+  };
   return (
     <section ref={box} className="session-details" aria-label="Session details">
       <ul ref={list} className="session-detail-list">
         {items.map((item) => {
-          const ticking = CLOCK_ITEMS.has(item.id);
+          const written = LIVE_ITEMS.has(item.id);
           return (
             <li
               key={item.id}
@@ -323,12 +384,12 @@ export function SessionDetails({ source }: { readonly source: DetailsSource }): 
               tabIndex={0}
               aria-label={named(item)}
               onFocus={(event) => {
+                const target = event.currentTarget;
                 // the clock's items are named with their values as the focus arrives, before it is told
-                const spoken = ticking
-                  ? (sessionClockItems(latest.current.facts, source.now()).find((i) => i.id === item.id)?.spoken ??
-                    item.spoken)
-                  : item.spoken;
-                event.currentTarget.setAttribute('aria-label', spoken);
+                const spoken = CLOCK_ITEMS.has(item.id)
+                  ? (sessionClockItems(source.facts, source.now()).find((i) => i.id === item.id)?.spoken ?? item.spoken)
+                  : (target.getAttribute('aria-label') ?? item.spoken);
+                if (CLOCK_ITEMS.has(item.id)) target.setAttribute('aria-label', spoken);
                 setFocused({ id: item.id, spoken });
               }}
               onBlur={() => setFocused(null)}
@@ -336,8 +397,8 @@ export function SessionDetails({ source }: { readonly source: DetailsSource }): 
               <span className="session-detail-caption" aria-hidden="true">
                 {item.caption}
               </span>
-              {ticking ? (
-                // its value is the clock's (detailsClock): text, or a canvas a worker draws
+              {written ? (
+                // its value is the writer's (detailsLive): text, or a canvas a worker draws
                 <span className="session-detail-value" aria-hidden="true" />
               ) : (
                 <span className="session-detail-value" aria-hidden="true">
@@ -345,10 +406,8 @@ export function SessionDetails({ source }: { readonly source: DetailsSource }): 
                 </span>
               )}
               {item.id === 'received' || item.id === 'sent' ? (
-                // always there, so that the rate's first count does not move the card below
-                <span className="session-detail-extra" aria-hidden="true">
-                  {item.extra ?? '\u00a0'}
-                </span>
+                // its rate, the writer's too: always there, so that the rate's first count does not move the card below
+                <span className="session-detail-extra" aria-hidden="true" />
               ) : null}
             </li>
           );

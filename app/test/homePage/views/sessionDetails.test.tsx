@@ -91,6 +91,17 @@ describe('the session details', () => {
       expect(d.names()[0]).toBe(`Connected since ${TIME.format(T0)}`);
       expect(drawn).toBe(0);
       expect(changes).toEqual(['characterData in session-detail session-detail-connected']);
+      // a count of the engine's: the count's text, its rate's and its name, and still no component drawn
+      changes.length = 0;
+      act(() => d.src.set({ bytesIn: 7_000, rateIn: 900 }));
+      await Promise.resolve();
+      expect(drawn).toBe(0);
+      expect(changes.sort()).toEqual([
+        'attributes aria-label in session-detail session-detail-received',
+        'characterData in session-detail session-detail-received',
+        'characterData in session-detail session-detail-received',
+      ]);
+      expect(d.names()[4]).toBe('Received 7.00 kB, 900 B/s');
     } finally {
       watch.disconnect();
       options.diffed = before;
@@ -111,6 +122,16 @@ describe('the session details', () => {
     act(() => d.item(0)?.focus());
     expect(d.item(0)?.getAttribute('aria-label')).toBe('Connected for 2 minutes 2 seconds');
     expect(d.item(1)?.getAttribute('aria-label')).toBe(`Time left until ${TIME.format(T0 + 86_400_000)} tomorrow`);
+  });
+
+  it('keep a count’s name as it was heard while its item has the focus, and name it anew once it is left', () => {
+    const d = draw(FACTS);
+    act(() => d.item(4)?.focus());
+    act(() => d.src.set({ bytesIn: 8_000 }));
+    expect(d.shown()[4]).toBe('8.00 kB');
+    expect(d.item(4)?.getAttribute('aria-label')).toBe('Received 2.00 kB');
+    act(() => d.item(5)?.focus());
+    expect(d.item(4)?.getAttribute('aria-label')).toBe('Received 8.00 kB');
   });
 
   it('stop the clock while the page is hidden, and catch up when it shows again', () => {

@@ -4,6 +4,7 @@
 import { act } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FromClockFace, ToClockFace } from '../../../src/session/clockFace';
+import type { LiveId } from '../../../src/session/details';
 import type { SessionFacts } from '../../../src/session/tracker';
 import { FACTS, mountDetails, T0, unmountDetails } from './detailsSource';
 
@@ -31,7 +32,7 @@ class FakeWorker {
     this.onmessage?.({ data: message } as MessageEvent<FromClockFace>);
   }
   kinds() {
-    return this.told.map((m) => (m.kind === 'canvas' || m.kind === 'size' ? `${m.kind} ${m.id}` : m.kind));
+    return this.told.map((m) => ('id' in m ? `${m.kind} ${m.id}` : m.kind));
   }
 }
 
@@ -95,24 +96,32 @@ function draw(facts: SessionFacts) {
   container = mounted.container;
   const worker = FakeWorker.made[0] as FakeWorker;
   const sizes = FakeResizeObserver.made[0] as FakeResizeObserver;
-  const value = (id: string) => container?.querySelector<HTMLElement>(`.session-detail-${id} .session-detail-value`);
+  // a rate is the extra line of its count's item
+  const value = (id: string) => {
+    const rate = /^(received|sent)Rate$/.exec(id);
+    const at = rate
+      ? `.session-detail-${rate[1]} .session-detail-extra`
+      : `.session-detail-${id} .session-detail-value`;
+    return container?.querySelector<HTMLElement>(at);
+  };
   return { src, root: mounted.root, worker, sizes, value, text: (id: string) => value(id)?.textContent };
 }
 
-describe('the session details’ clock drawn by a worker', () => {
-  it('hands both clock items’ canvases to one worker with the look, sizes, facts and visibility, then writes nothing each second', () => {
+const LIVE: readonly LiveId[] = ['connected', 'left', 'received', 'receivedRate', 'sent', 'sentRate'];
+
+describe('the session details’ live values drawn by a worker', () => {
+  it('hands the live values’ canvases to one worker with their looks, sizes, the facts, the counts and the visibility, then writes nothing each second', () => {
     const d = draw(FACTS);
     expect(FakeWorker.made).toHaveLength(1);
     expect(String(d.worker.url)).toMatch(/clockFace\.worker\.ts\b/);
     act(() => d.sizes.size(155));
     expect(d.worker.kinds()).toEqual([
-      'canvas connected',
-      'canvas left',
-      'look',
-      'run',
+      ...LIVE.map((id) => `canvas ${id}`),
+      ...LIVE.map((id) => `look ${id}`),
+      'texts',
       'facts',
-      'size connected',
-      'size left',
+      'run',
+      ...LIVE.map((id) => `size ${id}`),
     ]);
     const canvas = d.worker.told[0];
     expect(canvas?.kind === 'canvas' && (canvas.canvas as unknown as { placeholder: Element }).placeholder).toBe(
@@ -126,14 +135,19 @@ describe('the session details’ clock drawn by a worker', () => {
     expect(d.worker.told.find((m) => m.kind === 'facts')).toMatchObject({
       facts: { connectedAt: T0, expireAt: T0 + 86_400_000 },
     });
+    expect(d.worker.told.find((m) => m.kind === 'texts')).toEqual({
+      kind: 'texts',
+      texts: { received: '2.00 kB', receivedRate: '', sent: '1.00 kB', sentRate: '' },
+    });
     expect(d.worker.told.find((m) => m.kind === 'run')).toEqual({ kind: 'run', running: true });
     // until the worker has drawn them, the page writes the values itself
-    expect([d.text('connected'), d.text('left')]).toEqual(['00:59', '24 h']);
+    expect([d.text('connected'), d.text('left'), d.text('received')]).toEqual(['00:59', '24 h', '2.00 kB']);
     act(() => {
-      d.worker.answer({ kind: 'drawn', id: 'connected' });
-      d.worker.answer({ kind: 'drawn', id: 'left' });
+      for (const id of LIVE) d.worker.answer({ kind: 'drawn', id });
     });
-    expect([d.text('connected'), d.text('left')]).toEqual(['', '']);
+    expect(LIVE.map((id) => d.text(id))).toEqual(LIVE.map(() => ''));
+    const received = container?.querySelector('.session-detail-received');
+    expect(received?.getAttribute('aria-label')).toBe('Received 2.00 kB');
 
     const told = d.worker.told.length;
     const changes: MutationRecord[] = [];
@@ -142,15 +156,19 @@ describe('the session details’ clock drawn by a worker', () => {
     // no timer of the page's moves the clock (the one left looks at the calendar day, at its turn)
     expect(vi.getTimerCount()).toBe(1);
     act(() => vi.advanceTimersByTime(5_000));
-    // a count of the engine's draws the details again, and tells the worker nothing
+    expect(d.worker.told.length).toBe(told);
+    expect(watch.takeRecords()).toEqual([]);
+    // a count of the engine's: one message of the texts that changed and the item's name; nothing drawn
     act(() => d.src.set({ bytesIn: 9_000, rateIn: 1_400 }));
     changes.push(...watch.takeRecords());
     watch.disconnect();
-    expect(d.worker.told.length).toBe(told);
-    expect(
-      changes.map((c) => (c.target instanceof Element ? c.target : c.target.parentElement)?.closest('li')?.className),
-    ).toEqual(changes.map(() => 'session-detail session-detail-received'));
-    expect(changes.length).toBeGreaterThan(0);
+    expect(d.worker.told.slice(told)).toEqual([
+      { kind: 'texts', texts: { received: '9.00 kB', receivedRate: '1.40 kB/s' } },
+    ]);
+    expect(changes.map((c) => `${c.type} ${c.attributeName} ${(c.target as Element).className}`)).toEqual([
+      'attributes aria-label session-detail session-detail-received',
+    ]);
+    expect(received?.getAttribute('aria-label')).toBe('Received 9.00 kB, 1.40 kB/s');
   });
 
   it('tells the worker of a new expiry, the details out of sight, a new look and size, and ends it with the details', () => {
@@ -162,7 +180,7 @@ describe('the session details’ clock drawn by a worker', () => {
     act(() => document.dispatchEvent(new Event('visibilitychange')));
     hidden.mockReturnValue('visible');
     act(() => document.dispatchEvent(new Event('visibilitychange')));
-    // forced colours turned on: the look is read again from the page's style
+    // forced colours turned on: the looks are read again from the page's style
     (d.value('connected') as HTMLElement).style.color = 'rgb(255, 0, 0)';
     act(() => {
       for (const l of media.get('(forced-colors: active)') ?? []) l();
@@ -170,13 +188,18 @@ describe('the session details’ clock drawn by a worker', () => {
     // zoomed: the boxes change size in device pixels
     vi.stubGlobal('devicePixelRatio', 4);
     act(() => d.sizes.size(80));
-    expect(d.worker.kinds().slice(from)).toEqual(['facts', 'run', 'run', 'look', 'size connected', 'size left']);
-    expect(d.worker.told.slice(from)).toMatchObject([
+    expect(d.worker.kinds().slice(from)).toEqual([
+      'facts',
+      'run',
+      'run',
+      'look connected',
+      ...LIVE.map((id) => `size ${id}`),
+    ]);
+    expect(d.worker.told.slice(from, from + 5)).toMatchObject([
       { facts: { expireAt: T0 + 2 * 86_400_000 } },
       { running: false },
       { running: true },
       { look: { color: 'rgb(255, 0, 0)' } },
-      { size: { width: 320, height: 80, scale: 4 } },
       { size: { width: 320, height: 80, scale: 4 } },
     ]);
     act(() => d.root.unmount());
@@ -185,20 +208,21 @@ describe('the session details’ clock drawn by a worker', () => {
     expect([...media.values()].every((listeners) => listeners.size === 0)).toBe(true);
   });
 
-  it('writes the values as text again, each second, when the worker fails', () => {
+  it('writes the values as text again, the clock each second, when the worker fails', () => {
     const d = draw(FACTS);
     act(() => d.sizes.size(155));
     act(() => {
-      d.worker.answer({ kind: 'drawn', id: 'connected' });
-      d.worker.answer({ kind: 'drawn', id: 'left' });
+      for (const id of LIVE) d.worker.answer({ kind: 'drawn', id });
     });
     act(() => vi.advanceTimersByTime(2_000));
     expect(d.text('connected')).toBe('');
     act(() => d.worker.answer({ kind: 'failed', reason: 'no 2D context for the clock' }));
     expect(d.worker.terminated).toBe(true);
     expect(container?.querySelectorAll('canvas').length).toBe(0);
-    expect(d.text('connected')).toBe('01:01');
+    expect([d.text('connected'), d.text('received')]).toEqual(['01:01', '2.00 kB']);
     act(() => vi.advanceTimersByTime(1_000));
     expect([d.text('connected'), d.text('left')]).toEqual(['01:02', '23 h 59 min']);
+    act(() => d.src.set({ bytesOut: 4_000 }));
+    expect(d.text('sent')).toBe('4.00 kB');
   });
 });
