@@ -3,7 +3,10 @@ import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { inflateSync } from 'node:zlib';
+import type { CDPSession } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { glowFrames } from '../scripts/make-glow';
 import { type AppPage, newAppPage } from './support/browser';
 import { cloudAdmin, openApp, type StackFixture, useStack } from './support/stack';
 
@@ -52,6 +55,24 @@ async function returningApp(f: StackFixture, stored: Record<string, unknown> = {
   streamsOf.set(app, streams);
   open.push(app);
   return app;
+}
+
+/** The colour of one pixel of the page as the browser draws it ("r,g,b"). */
+async function pixelAt(cdp: CDPSession, at: { x: number; y: number }): Promise<string> {
+  const { data } = (await cdp.send('Page.captureScreenshot', {
+    format: 'png',
+    clip: { ...at, width: 1, height: 1, scale: 1 },
+  })) as { data: string };
+  const png = Buffer.from(data, 'base64');
+  const idat: Buffer[] = [];
+  for (let i = 8; i < png.length; ) {
+    const length = png.readUInt32BE(i);
+    if (png.toString('latin1', i + 4, i + 8) === 'IDAT') idat.push(png.subarray(i + 8, i + 8 + length));
+    i += 12 + length;
+  }
+  // one row of one pixel: whatever its filter, with no pixel before or above it the bytes are the colour
+  const row = inflateSync(Buffer.concat(idat));
+  return [...row.subarray(1, 4)].join(',');
 }
 
 /** The catalogue streams a returning user's page requested. */
@@ -230,6 +251,68 @@ describe('the catalogue on the home screen', () => {
     await dialog.getByRole('button', { name: 'OK. I Got it' }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect(app.page.locator('.chooser-layer').count()).resolves.toBe(0);
+  });
+});
+
+describe('the session glow', () => {
+  it('plays each frame of its image for that frame’s own time, in a layer of its own, under the face', async () => {
+    const app = await returningApp(fixture());
+    await waitForStatus(app, 'OFF');
+    const glow = app.page.locator('.session-button-glow-pulsing');
+    await glow.waitFor({ state: 'attached' });
+    // The browser's own decoder reading the image the page shows: its frames and how long each lasts.
+    const played = await glow.evaluate(async (el) => {
+      const url = getComputedStyle(el).backgroundImage.replace(/^url\("?|"?\)$/g, '');
+      type Frame = { image: { duration: number | null; close(): void } };
+      type Track = { frameCount: number; repetitionCount: number };
+      const Decoder = (window as unknown as { ImageDecoder: new (init: object) => unknown }).ImageDecoder;
+      const decoder = new Decoder({ data: (await fetch(url)).body, type: 'image/png' }) as {
+        tracks: { ready: Promise<void>; selectedTrack: Track };
+        decode(options: { frameIndex: number }): Promise<Frame>;
+      };
+      await decoder.tracks.ready;
+      const track = decoder.tracks.selectedTrack;
+      const ms: number[] = [];
+      for (let i = 0; i < track.frameCount; i++) {
+        const { image } = await decoder.decode({ frameIndex: i });
+        ms.push((image.duration ?? 0) / 1000);
+        image.close();
+      }
+      return { loops: track.repetitionCount, ms };
+    });
+    expect(played).toEqual({ loops: Number.POSITIVE_INFINITY, ms: glowFrames().map((f) => f.durationMs) });
+
+    // The compositor's layers: the glow owns one, so that its frames repaint nothing else of the button.
+    const cdp = await app.context.newCDPSession(app.page);
+    const { root } = (await cdp.send('DOM.getDocument')) as { root: { nodeId: number } };
+    const { nodeId } = (await cdp.send('DOM.querySelector', {
+      nodeId: root.nodeId,
+      selector: '.session-button-glow-pulsing',
+    })) as { nodeId: number };
+    const { node } = (await cdp.send('DOM.describeNode', { nodeId })) as { node: { backendNodeId: number } };
+    const layers = new Promise<Array<{ backendNodeId?: number }>>((resolve) => {
+      cdp.on('LayerTree.layerTreeDidChange', (e: { layers?: Array<{ backendNodeId?: number }> }) => {
+        if (e.layers) resolve(e.layers);
+      });
+    });
+    await cdp.send('LayerTree.enable');
+    // a change of the page makes the compositor tell its layers
+    await app.page.evaluate(() => document.body.style.setProperty('--nudge', '1'));
+    const owners = (await layers).map((l) => l.backendNodeId);
+    expect(owners).toContain(node.backendNodeId);
+
+    // The face stays drawn over the glow: a point of it, off its icon, keeps the face's colour all
+    // through the pulse (the glow's middle, white, would lighten it).
+    const face = await app.page.locator('.session-button-face').boundingBox();
+    if (!face) throw new Error('the face has no box');
+    const point = { x: Math.round(face.x + face.width * 0.12), y: Math.round(face.y + face.height / 2) };
+    const colours = new Set<string>();
+    for (let i = 0; i < 8; i++) {
+      colours.add(await pixelAt(cdp, point));
+      await app.page.waitForTimeout(230);
+    }
+    await cdp.detach();
+    expect([...colours]).toEqual(['67,160,71']);
   });
 });
 

@@ -16,6 +16,8 @@
 //      side with the same page without the details, with a plain line changed each second in their
 //      place, without details and glow, and a plain page of one such line; --trace: one traced window
 //      of each into FILE-PAGE.json, and what each second holds)
+//   node --import tsx bench/ui/run.ts [rounds] --glow [--runs=N]   (the session button's glow while CONNECTED
+//      and idle, details taken out: as the app draws it, as it was drawn before, and none; glow.ts)
 //   node --import tsx bench/ui/run.ts [rounds] --catalogue 100,10000,50000   (the cold start by catalogue size)
 //     rounds: per run, at least 3 (5 by default); --runs: whole runs, each with its own stack and
 //     builds, then every figure as the median of the runs' medians with their range (1 by default);
@@ -33,6 +35,7 @@ import { type Stack, startStack } from '../../scripts/stack';
 import { type StaticServer, startStaticServer } from '../../scripts/static-server';
 import { portSetting } from '../../settings/env';
 import { browserTicks, cpuSeconds } from './cpu';
+import { GLOW_LABELS, GLOW_VARIANTS, type GlowRun, glowTable, glowWindows } from './glow';
 import { readTrace, summariseSpan, summariseTrace } from './trace';
 
 /** The command line's options; each figure's own flags go here too. */
@@ -44,6 +47,7 @@ function parseOptions(argv: readonly string[]) {
     chooser: argv.includes('--chooser'),
     cold: argv.includes('--cold'),
     details: argv.includes('--details'),
+    glow: argv.includes('--glow'),
     trace: number('trace'),
   };
 }
@@ -624,6 +628,38 @@ async function detailsOnly(): Promise<void> {
   );
 }
 
+/** The glow's idle figures alone (`--glow`, see glow.ts), over `--runs` whole runs. */
+async function glowOnly(): Promise<void> {
+  const runs: GlowRun[] = [];
+  for (let i = 0; i < options.runs; i++) {
+    if (options.runs > 1) console.log(`\n--- run ${i + 1} of ${options.runs}`);
+    process.env.VITE_NIMBREL_DEBUG_LOG = 'off';
+    const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-ui-'));
+    const stack = await startStack({ dataDir, ...stackPorts(), engine: 'auto' });
+    const browser = await launchBrowser();
+    try {
+      console.log(`bench/ui --glow: Chromium, 390×844, ${rounds} rounds, engine ${stack.engineKind}`);
+      const app = await connectedPage(browser, stack);
+      const windows = await glowWindows(app.page, rounds, () => throttledAndFull(app.cdp, 1_500));
+      await app.close();
+      const run: GlowRun = { main: { app: 0, former: 0, none: 0 }, browser: { app: 0, former: 0, none: 0 } };
+      for (const variant of GLOW_VARIANTS) {
+        const m = figure(windows[variant].map((w) => w.main * 100));
+        const b = figure(windows[variant].map((w) => w.browser * 100));
+        run.main[variant] = m.median;
+        run.browser[variant] = b.median;
+        console.log(`   ${GLOW_LABELS[variant]}: main thread ${show(m, '%', 2)}; whole browser ${show(b, '%', 1)}`);
+      }
+      runs.push(run);
+    } finally {
+      await browser.close();
+      await stack.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  console.log(`\n${glowTable(runs, figure).join('\n')}`);
+}
+
 async function admin(stack: Stack, method: string, path: string, body?: unknown): Promise<Response> {
   return fetch(`${stack.cloudUrl}${path}`, {
     method,
@@ -1189,5 +1225,6 @@ const sizes = catalogueSizes();
 if (sizes) await catalogueColdStarts(sizes);
 else if (options.chooser) await chooserOnly();
 else if (options.details) await detailsOnly();
+else if (options.glow) await glowOnly();
 else if (options.trace) await traceOnly(options.trace);
 else await main();

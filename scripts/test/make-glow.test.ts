@@ -2,7 +2,19 @@
 import { readFileSync } from 'node:fs';
 import { crc32, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { easeOut, GLOW_FRAMES, GLOW_SIZE, glowPng, PULSE_SECONDS } from '../make-glow';
+import {
+  EVEN_FRAMES,
+  easeOut,
+  evenFrames,
+  GLOW_SIZE,
+  glowPicture,
+  glowPng,
+  largestChange,
+  MAX_STEP,
+  PULSE_SECONDS,
+  STEP_MS,
+  seenPixels,
+} from '../make-glow';
 
 interface Chunk {
   readonly type: string;
@@ -82,10 +94,34 @@ function alphaAt(f: Frame, x: number, y: number): number {
   return f.pixels[fy * f.width + fx] as number;
 }
 
+/** The whole canvas while frame f is shown: its square, and nothing around it (each frame's is cleared). */
+function canvasOf(f: Frame): Uint8Array {
+  const canvas = new Uint8Array(GLOW_SIZE * GLOW_SIZE);
+  for (let y = 0; y < f.height; y++) {
+    canvas.set(f.pixels.subarray(y * f.width, (y + 1) * f.width), (f.y + y) * GLOW_SIZE + f.x);
+  }
+  return canvas;
+}
+
+/** Which frame is on screen at each millisecond of the pulse (its index), by the frames' delays. */
+function timeline(list: readonly Frame[]): number[] {
+  const ends: number[] = [];
+  let at = 0;
+  for (const f of list) {
+    at += f.delaySeconds * 1000;
+    ends.push(at);
+  }
+  const steps = (PULSE_SECONDS * 1000) / STEP_MS;
+  return Array.from({ length: steps }, (_, i) => ends.findIndex((end) => i * STEP_MS < end - 1e-6));
+}
+
 describe('the session glow as an animated PNG', () => {
   const committed = readFileSync(new URL('../../app/src/homePage/views/sessionGlow.png', import.meta.url));
   const png = frames(committed);
   const centre = GLOW_SIZE / 2;
+  const seen = seenPixels();
+  const steps = (PULSE_SECONDS * 1000) / STEP_MS;
+  const pulse = Array.from({ length: steps }, (_, i) => glowPicture(i / steps));
 
   it('is the image the generator writes today (the committed asset is not stale)', () => {
     expect(committed.equals(glowPng())).toBe(true);
@@ -93,20 +129,21 @@ describe('the session glow as an animated PNG', () => {
 
   it('loops forever, one pulse of 2 seconds, the first frame over the whole canvas', () => {
     expect(png.plays).toBe(0);
-    expect(png.count).toBe(GLOW_FRAMES);
-    expect(png.frames).toHaveLength(GLOW_FRAMES);
+    expect(png.frames).toHaveLength(png.count);
     const total = png.frames.reduce((s, f) => s + f.delaySeconds, 0);
     expect(total).toBeCloseTo(PULSE_SECONDS, 6);
     expect(png.frames[0]).toMatchObject({ width: GLOW_SIZE, height: GLOW_SIZE, x: 0, y: 0 });
     for (const f of png.frames) {
       expect(f.x + f.width).toBeLessThanOrEqual(GLOW_SIZE);
       expect(f.y + f.height).toBeLessThanOrEqual(GLOW_SIZE);
+      // a browser plays a frame of 10 ms or less for 100 ms
+      expect(f.delaySeconds).toBeGreaterThan(0.02);
     }
   });
 
   it('starts bright at 0.6 of its size and fades out as it grows', () => {
     const first = png.frames[0] as Frame;
-    const last = png.frames[GLOW_FRAMES - 1] as Frame;
+    const last = png.frames[png.count - 1] as Frame;
     // centre at full strength: white at alpha 0.55 (the pixel's middle lies half a pixel off it)
     expect(alphaAt(first, centre, centre)).toBeLessThanOrEqual(Math.round(0.55 * 255));
     expect(alphaAt(first, centre, centre)).toBeGreaterThan(Math.round(0.53 * 255));
@@ -115,9 +152,41 @@ describe('the session glow as an animated PNG', () => {
     const peaks = png.frames.map((f) => alphaAt(f, centre, centre));
     expect(peaks.every((p, i) => i === 0 || p <= (peaks[i - 1] as number))).toBe(true);
     expect(alphaAt(last, centre, centre)).toBeLessThan(5);
-    // the disk reaches farther in the middle of the pulse than at its start
-    const middle = png.frames[GLOW_FRAMES / 4] as Frame;
+    // the disk reaches farther half a second into the pulse than at its start
+    const middle = png.frames[timeline(png.frames)[500 / STEP_MS] as number] as Frame;
     expect(alphaAt(middle, centre + Math.round(0.7 * centre), centre)).toBeGreaterThan(0);
+  });
+
+  it('looks as the pulse drawn 30 times a second: never further from the pulse, no bigger step', () => {
+    // the tolerance is the even image's own largest step, over the pixels the face leaves in view
+    const even = evenFrames();
+    const evenSteps = even.map((f, i) => largestChange(f.pixels, (even[(i + 1) % EVEN_FRAMES] ?? f).pixels, seen));
+    expect(Math.max(...evenSteps.slice(0, -1))).toBeGreaterThanOrEqual(MAX_STEP);
+    const canvases = png.frames.map(canvasOf);
+    const shown = timeline(png.frames);
+    for (let i = 0; i < steps; i++) {
+      expect(
+        largestChange(canvases[shown[i] as number] as Uint8Array, pulse[i] as Uint8Array, seen),
+      ).toBeLessThanOrEqual(MAX_STEP);
+    }
+    for (let k = 1; k < canvases.length; k++) {
+      expect(largestChange(canvases[k - 1] as Uint8Array, canvases[k] as Uint8Array, seen)).toBeLessThanOrEqual(
+        MAX_STEP,
+      );
+    }
+  });
+
+  it('holds no frame the look does not need: each lasts until the pulse has moved on from it', () => {
+    const canvases = png.frames.map(canvasOf);
+    const shown = timeline(png.frames);
+    for (let k = 0; k + 1 < canvases.length; k++) {
+      const lastStep = shown.lastIndexOf(k);
+      // one step later the glow is further from this frame than the look allows: the next must come
+      expect(largestChange(canvases[k] as Uint8Array, pulse[lastStep + 1] as Uint8Array, seen)).toBeGreaterThan(
+        MAX_STEP,
+      );
+    }
+    expect(png.count).toBeLessThan(EVEN_FRAMES / 2);
   });
 
   it.each([
