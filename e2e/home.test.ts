@@ -284,22 +284,33 @@ describe('the session glow', () => {
 
     // The compositor's layers: the glow owns one, so that its frames repaint nothing else of the button.
     const cdp = await app.context.newCDPSession(app.page);
-    const { root } = (await cdp.send('DOM.getDocument')) as { root: { nodeId: number } };
-    const { nodeId } = (await cdp.send('DOM.querySelector', {
-      nodeId: root.nodeId,
-      selector: '.session-button-glow-pulsing',
-    })) as { nodeId: number };
-    const { node } = (await cdp.send('DOM.describeNode', { nodeId })) as { node: { backendNodeId: number } };
-    const layers = new Promise<Array<{ backendNodeId?: number }>>((resolve) => {
-      cdp.on('LayerTree.layerTreeDidChange', (e: { layers?: Array<{ backendNodeId?: number }> }) => {
-        if (e.layers) resolve(e.layers);
-      });
+    let told: (layers: Array<{ backendNodeId?: number }>) => void = () => {};
+    cdp.on('LayerTree.layerTreeDidChange', (e: { layers?: Array<{ backendNodeId?: number }> }) => {
+      if (e.layers) told(e.layers);
     });
     await cdp.send('LayerTree.enable');
-    // a change of the page makes the compositor tell its layers
-    await app.page.evaluate(() => document.body.style.setProperty('--nudge', '1'));
-    const owners = (await layers).map((l) => l.backendNodeId);
-    expect(owners).toContain(node.backendNodeId);
+    /** Whether the glow on the page now owns a layer (the page may have drawn the home screen anew meanwhile). */
+    const glowHasLayer = async () => {
+      const { root } = (await cdp.send('DOM.getDocument')) as { root: { nodeId: number } };
+      const { nodeId } = (await cdp.send('DOM.querySelector', {
+        nodeId: root.nodeId,
+        selector: '.session-button-glow-pulsing',
+      })) as { nodeId: number };
+      if (!nodeId) return false;
+      const { node } = (await cdp.send('DOM.describeNode', { nodeId })) as { node: { backendNodeId: number } };
+      const layers = new Promise<Array<{ backendNodeId?: number }>>((resolve) => {
+        told = resolve;
+      });
+      // a new layer makes the compositor tell its layers (this one among them)
+      await app.page.evaluate(() => {
+        const probe = document.createElement('div');
+        probe.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;will-change:transform';
+        document.body.append(probe);
+        requestAnimationFrame(() => requestAnimationFrame(() => probe.remove()));
+      });
+      return (await layers).some((l) => l.backendNodeId === node.backendNodeId);
+    };
+    await expect.poll(glowHasLayer, { timeout: 10_000, interval: 300 }).toBe(true);
 
     // The face stays drawn over the glow: a point of it, off its icon, keeps the face's colour all
     // through the pulse (the glow's middle, white, would lighten it).
