@@ -2,7 +2,7 @@
 // started there, a bare app connection to it, and plain openvpn timed to the same CONNECTED signal
 // on its management interface.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { formatExpireAt, parseStartLine } from '@nimbrel/engine/protocol';
@@ -103,13 +103,16 @@ export async function connectThroughHost(app: RawClient, profile: string): Promi
  * Plain openvpn with the same profile, timed from its start to CONNECTED on its management interface,
  * then SIGTERM. `launch: 'spawn'` spawns it from this process (a copy of a large node process, then the
  * exec: what any program that starts openvpn pays); `launch: 'shell'` hands it to a shell started
- * before the clock starts, which only execs it (the cheapest start there is, and how the host starts
- * its own openvpn).
+ * before the clock starts, which only execs it (the cheapest start of a new process); `launch:
+ * 'ahead'` starts openvpn itself before the clock with `--config stdin` and waits until it reads its
+ * input (and 100 ms more), then writes the profile there when the clock starts (how the host starts its
+ * own openvpn: openvpn's loading of its libraries and crypto library is then off the clock on both
+ * sides).
  */
 export async function connectPlain(
   configFile: string,
   dir: string,
-  launch: 'spawn' | 'shell' = 'spawn',
+  launch: 'spawn' | 'shell' | 'ahead' = 'spawn',
 ): Promise<number> {
   const socketPath = join(dir, 'plain-management.sock');
   rmSync(socketPath, { force: true });
@@ -125,6 +128,20 @@ export async function connectPlain(
     start = () => {
       shell.stdin?.end('go\n');
       return shell;
+    };
+  } else if (launch === 'ahead') {
+    const profile = readFileSync(configFile, 'utf8');
+    const waiting = spawn(OPENVPN_BINARY, ['--config', 'stdin', '--management', socketPath, 'unix'], {
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    await readingItsInput(waiting.pid as number);
+    // As long as the host's waiting openvpn waits between its connects here, about: a process that has
+    // slept a while runs its first milliseconds slower (measured: 17.3 ms to CONNECTED written at once,
+    // 18.2 ms after 100 ms, 20.0 ms after 300 ms), and the reference must not be the warmer side.
+    await new Promise((r) => setTimeout(r, AHEAD_SETTLE_MS));
+    start = () => {
+      waiting.stdin?.end(profile);
+      return waiting;
     };
   } else start = () => spawn(OPENVPN_BINARY, argv, { stdio: 'ignore' });
   const t0 = performance.now();
@@ -152,4 +169,18 @@ export async function connectPlain(
   child.kill('SIGTERM');
   await exited;
   return elapsed;
+}
+
+const AHEAD_SETTLE_MS = 100;
+
+/** Waits until process `pid` sits in a read of its input (x86-64: system call 0 on descriptor 0). */
+async function readingItsInput(pid: number): Promise<void> {
+  for (let i = 0; i < 2000; i++) {
+    try {
+      if (readFileSync(`/proc/${pid}/syscall`, 'utf8').startsWith('0 0x0 ')) return;
+    } catch {
+      // Not there yet, or gone: the connect then says so.
+    }
+    await new Promise((r) => setTimeout(r, 2));
+  }
 }

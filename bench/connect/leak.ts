@@ -31,7 +31,7 @@ interface Job {
   settings: Record<string, string>;
 }
 
-type Sides = { plain: number[]; shell: number[]; off: number[]; on: number[] };
+type Sides = { plain: number[]; shell: number[]; ahead: number[]; off: number[]; on: number[] };
 
 async function inside(job: Job): Promise<Sides> {
   const off = await startHost(job.bundle, join(job.dir, 'host-off'), {}, 0);
@@ -41,13 +41,14 @@ async function inside(job: Job): Promise<Sides> {
     const run = {
       plain: () => connectPlain(job.configFile, job.dir),
       shell: () => connectPlain(job.configFile, job.dir, 'shell'),
+      ahead: () => connectPlain(job.configFile, job.dir, 'ahead'),
       off: () => connectThroughHost(apps.off, job.profile),
       on: () => connectThroughHost(apps.on, job.profile),
     };
     // One of each to warm up, then rounds in a rotating order.
-    for (const side of ['plain', 'shell', 'off', 'on'] as const) await run[side]();
-    const sides: Sides = { plain: [], shell: [], off: [], on: [] };
-    const order = ['plain', 'shell', 'off', 'on'] as const;
+    const order = ['plain', 'shell', 'ahead', 'off', 'on'] as const;
+    for (const side of order) await run[side]();
+    const sides: Sides = { plain: [], shell: [], ahead: [], off: [], on: [] };
     for (let i = 0; i < job.rounds; i++) {
       for (let k = 0; k < order.length; k++) {
         const side = order[(i + k) % order.length] as keyof Sides;
@@ -79,7 +80,10 @@ if (args[0] === '--inside') {
   const all: Sides[] = [];
   console.log(`${runs} whole runs of ${rounds} rounds, each in a new client namespace; every side timed to CONNECTED`);
   console.log(
-    `  plain: openvpn spawned from the measuring process; shell: openvpn exec'd by a shell started before the clock`,
+    `  plain: openvpn spawned from the measuring process; shell: openvpn exec'd by a shell started before the clock;`,
+  );
+  console.log(
+    `  ahead: openvpn started before the clock, reading its options from its input (as the host starts its own)`,
   );
   for (let run = 1; run <= runs; run++) {
     const sides = await oneRun(rounds, settings);
@@ -87,10 +91,11 @@ if (args[0] === '--inside') {
     console.log(`run ${run}:`);
     console.log(`  plain openvpn (spawned):    ${summary(sides.plain)}`);
     console.log(`  plain openvpn (shell exec): ${summary(sides.shell)}`);
+    console.log(`  plain openvpn (ahead):      ${summary(sides.ahead)}`);
     console.log(`  engine host, both off:      ${summary(sides.off)}`);
     console.log(`  engine host, ${onName} on: ${summary(sides.on)}`);
     console.log(
-      `  on/plain ${ratio(sides.on, sides.plain)}, on/shell ${ratio(sides.on, sides.shell)}, off/plain ${ratio(sides.off, sides.plain)}, off/shell ${ratio(sides.off, sides.shell)}`,
+      `  on/plain ${ratio(sides.on, sides.plain)}, on/shell ${ratio(sides.on, sides.shell)}, on/ahead ${ratio(sides.on, sides.ahead)}, off/plain ${ratio(sides.off, sides.plain)}, off/shell ${ratio(sides.off, sides.shell)}, off/ahead ${ratio(sides.off, sides.ahead)}`,
     );
   }
   const across = (side: keyof Sides) =>
@@ -108,13 +113,15 @@ if (args[0] === '--inside') {
   console.log(`median of the runs' medians (range):`);
   console.log(`  plain openvpn (spawned):        ${across('plain')}`);
   console.log(`  plain openvpn (shell exec):     ${across('shell')}`);
+  console.log(`  plain openvpn (started ahead):  ${across('ahead')}`);
   console.log(`  engine host, both off:          ${across('off')}`);
   console.log(`  engine host, ${onName} on: ${across('on')}`);
   console.log(`ratio ${onName} on / plain (spawned): ${ratios('on', 'plain')} (target <= 1.10)`);
   console.log(`ratio ${onName} on / plain (shell exec): ${ratios('on', 'shell')}`);
+  console.log(`ratio ${onName} on / plain (started ahead): ${ratios('on', 'ahead')}`);
   console.log(`ratio ${onName} on / both off: ${ratios('on', 'off')}`);
   console.log(
-    `ratio both off / plain (spawned): ${ratios('off', 'plain')}; / plain (shell exec): ${ratios('off', 'shell')}`,
+    `ratio both off / plain (spawned): ${ratios('off', 'plain')}; / plain (shell exec): ${ratios('off', 'shell')}; / plain (started ahead): ${ratios('off', 'ahead')}`,
   );
 }
 
