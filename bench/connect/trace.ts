@@ -1,6 +1,7 @@
 // Where the time of a connect goes: the engine host (both settings on, or with --off both off) and plain
 // openvpn exec'd by a waiting shell, each run under strace in a client namespace, and the moments of a
-// connect read from the system calls: openvpn's exec, its management socket, the hold and its release,
+// connect read from the system calls: openvpn's exec (plain) or the options the host writes to its
+// waiting openvpn and openvpn's read of them, its management socket, the hold and its release,
 // the leak table's nft ending, the first packet to the server, the tunnel's "up", its routes and the
 // CONNECTED state, beside the app's own moments ("lunch" sent and answered, CONNECTED heard). strace
 // slows every process it follows (each traced call, each fork), so the figures are longer than the
@@ -31,14 +32,15 @@ interface Job {
 /** The app's moments of one connect, in epoch seconds (strace's clock). */
 type Marks = Record<string, number>;
 
-const TRACED = 'trace=execve,bind,sendto,sendmsg,exit_group';
+// read and write for the options the host hands its waiting openvpn (found by the profile's first words).
+const TRACED = 'trace=execve,bind,sendto,sendmsg,exit_group,read,write,writev';
 const now = () => (performance.timeOrigin + performance.now()) / 1000;
-// Long enough strings that management lines sent together are all seen.
+// Long enough strings that management lines sent together are all seen (the tunnel's variables come first).
 const strace = (out: string, argv: string[]) => [
   '-f',
   '-ttt',
   '-s',
-  '400',
+  '2000',
   '--seccomp-bpf',
   '-e',
   TRACED,
@@ -145,7 +147,7 @@ async function plainRounds(job: Job): Promise<Marks[]> {
 }
 
 /** The moments of a connect found in a trace between two times (the first of each kind). */
-function momentsIn(lines: readonly string[], from: number, to: number, port: number): Marks {
+function momentsIn(lines: readonly string[], from: number, to: number, port: number, profileStart: string): Marks {
   const found: Marks = {};
   const first = (name: string, t: number) => {
     if (found[name] === undefined) found[name] = t;
@@ -157,6 +159,9 @@ function momentsIn(lines: readonly string[], from: number, to: number, port: num
     const call = m[2] as string;
     if (t < from || t > to) continue;
     if (call.startsWith(`execve("${OPENVPN_BINARY}"`)) first('openvpn exec', t);
+    else if (/^writev?\(/.test(call) && call.includes(profileStart)) first('options written (host)', t);
+    else if (/^(read\(0,|<\.\.\. read resumed>)/.test(call) && call.includes(profileStart))
+      first('options read (openvpn)', t);
     else if (call.startsWith('bind(') && call.includes('management.sock')) first('management socket', t);
     else if (call.startsWith('bind(') && call.includes('plain.sock')) first('management socket', t);
     else if (call.includes('>HOLD:Waiting')) first('held', t);
@@ -169,12 +174,19 @@ function momentsIn(lines: readonly string[], from: number, to: number, port: num
   return found;
 }
 
-function report(title: string, rounds: Marks[], lines: readonly string[], port: number, nftExits: number[]): void {
+function report(
+  title: string,
+  rounds: Marks[],
+  lines: readonly string[],
+  port: number,
+  nftExits: number[],
+  profileStart: string,
+): void {
   const rows = new Map<string, number[]>();
   for (const r of rounds) {
     const t0 = r['lunch sent'] as number;
     const end = r['CONNECTED heard'] as number;
-    const all: Marks = { ...r, ...momentsIn(lines, t0, end, port) };
+    const all: Marks = { ...r, ...momentsIn(lines, t0, end, port, profileStart) };
     const nft = nftExits.find((t) => t >= t0 && t <= end);
     if (nft !== undefined) all['leak table in (nft ended)'] = nft;
     for (const [name, t] of Object.entries(all)) rows.set(name, [...(rows.get(name) ?? []), (t - t0) * 1000]);
@@ -209,8 +221,10 @@ async function inside(job: Job): Promise<void> {
     readFileSync(join(job.dir, `plain-${i}.strace`), 'utf8').split('\n'),
   ).flat();
   const on = Object.keys(job.settings).join('+') || 'both settings off';
-  report(`engine host, ${on}, "lunch" sent at 0`, host, hostLines, port, nftEnds(hostLines));
-  report('plain openvpn exec\'d by a waiting shell, "go" written at 0', plain, plainLines, port, []);
+  // The profile's first words, as strace prints them (no quotes or escapes in them).
+  const profileStart = (job.profile.split('\n')[0] as string).replace(/["\\].*$/, '').slice(0, 40);
+  report(`engine host, ${on}, "lunch" sent at 0`, host, hostLines, port, nftEnds(hostLines), profileStart);
+  report('plain openvpn exec\'d by a waiting shell, "go" written at 0', plain, plainLines, port, [], profileStart);
 }
 
 const args = process.argv.slice(2);
