@@ -89,10 +89,15 @@ export const connectApp = (url: string) => RawClient.connect(url, TOKEN, { origi
 /** "lunch" to the CONNECTED call, then a stop; the milliseconds to CONNECTED. */
 export async function connectThroughHost(app: RawClient, profile: string): Promise<number> {
   const connected = app.next('CONNECTED');
+  // A tunnel that never comes up (the host ends it at its connect deadline) ends the run, said so.
+  const failed = app.next('connectionFailed').then((c) => {
+    throw new Error(`a connect through the host failed: ${c.args?.reason ?? 'no reason given'}`);
+  });
   const t0 = performance.now();
   await app.call('lunch', { ovpnFileContent: profile, user: '', pass: '', expireAt: expireAtIn(600_000) });
-  await connected;
+  await Promise.race([connected, failed]);
   const elapsed = performance.now() - t0;
+  failed.catch(() => {});
   const gone = app.next('DISCONNECTED');
   await app.call('stop');
   await gone;
