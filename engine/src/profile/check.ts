@@ -1,6 +1,6 @@
 // Checks an OpenVPN client profile that arrived from the network before openvpn reads it.
 // Only listed client directives pass, keys and certificates only as inline blocks.
-import { readProfile } from './lexer';
+import { asDirective, type Directive, readProfile, rememberDirectives } from './lexer';
 import { type ArgCheck, connectionRules, inlineTags, MAX_ARGS, type Rule, refusalFor, rules } from './rules';
 
 export type GuardResult = { ok: true } | { ok: false; line: number; reason: string };
@@ -38,7 +38,7 @@ function checkDirective(tokens: string[], scope: Readonly<Record<string, Rule>>)
 
 export function checkProfile(profile: string): GuardResult {
   if (profile.length === 0) return { ok: false, line: 0, reason: 'empty profile' };
-  let sawDirective = false;
+  const passed: Directive[] = [];
   for (const item of readProfile(profile)) {
     const fail = (reason: string): GuardResult => ({ ok: false, line: item.n, reason });
     if (item.kind === 'fault') return fail(item.reason);
@@ -51,8 +51,10 @@ export function checkProfile(profile: string): GuardResult {
     const refused = checkDirective(item.words, inConnection ? connectionRules : rules);
     if (refused)
       return fail(inConnection && refused === 'unknown directive' ? 'not allowed in a connection block' : refused);
-    sawDirective = true;
+    passed.push(asDirective(item));
   }
-  if (!sawDirective) return { ok: false, line: 0, reason: 'no directives' };
+  if (passed.length === 0) return { ok: false, line: 0, reason: 'no directives' };
+  // What comes next (the connect's options, the leak table's servers) asks the same profile again.
+  rememberDirectives(profile, passed);
   return { ok: true };
 }

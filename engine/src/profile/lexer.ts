@@ -167,13 +167,23 @@ export type Directive = Extract<ProfileItem, { kind: 'directive' }> & {
 /** The last profile read by `directives`: a connect asks several questions of the same profile. */
 let last: { profile: string; list: readonly Directive[] } | null = null;
 
+/** A directive item with its name, as `directives` lists it. */
+export function asDirective(item: Extract<ProfileItem, { kind: 'directive' }>): Directive {
+  return { ...item, name: (item.words[0] as string).replace(/^--/, '') };
+}
+
 /** The directives of a profile (one the guard passed), inline blocks skipped. */
 export function directives(profile: string): readonly Directive[] {
   if (last?.profile === profile) return last.list;
   const out: Directive[] = [];
   for (const item of readProfile(profile)) {
-    if (item.kind === 'directive') out.push({ ...item, name: (item.words[0] as string).replace(/^--/, '') });
+    if (item.kind === 'directive') out.push(asDirective(item));
   }
   last = { profile, list: out };
   return out;
+}
+
+/** What the guard read of a profile it passed, kept for `directives`, so a connect reads it once. */
+export function rememberDirectives(profile: string, list: readonly Directive[]): void {
+  last = { profile, list };
 }
