@@ -3,7 +3,7 @@
 // the same process again instead of leaving it behind or starting a second one.
 import { chmodSync, lstatSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { EngineError } from '../errors';
 import { EngineErrorCode } from '../protocol';
 import type { Watchdog } from './watchdog';
@@ -29,7 +29,8 @@ export class RunFolder {
   private readonly oldProfilePath: string;
 
   constructor(dataDir: string) {
-    this.dir = join(dataDir, 'openvpn');
+    // Absolute: openvpn is told it by name (--cd) from inside it.
+    this.dir = resolve(dataDir, 'openvpn');
     this.socketPath = join(this.dir, 'management.sock');
     this.oldProfilePath = join(this.dir, 'profile.ovpn');
     this.recordPath = join(this.dir, 'tunnel.json');
