@@ -89,4 +89,6 @@ export interface TunnelDriver {
   start(request: StartRequest): Promise<void>;
   /** Ends the tunnel and resolves when it is gone (at once when none runs). */
   stop(options?: StopOptions): Promise<void>;
+  /** Ends what the driver keeps ready for a next tunnel: the host is closing (after the last stop). */
+  release?(): void;
 }

@@ -118,6 +118,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
       closing ??= (async () => {
         await service.stop();
         await server.close();
+        driver.release?.();
       })();
       return closing;
     },

@@ -15,6 +15,7 @@ import {
   stopSpawnedHosts,
   TOKEN,
   tempDir,
+  waitingOpenvpnFor,
 } from './helpers';
 
 /** Every regular file under `dir`. */
@@ -145,6 +146,17 @@ describe('a tunnel through the engine host', () => {
     expect(app.methods().slice(-2)).toEqual(['connectionFailed', 'DISCONNECTED']);
     expect(app.calls.at(-2)?.args).toEqual({ reason: 'process_exited' });
     expect(await app.call('init')).toEqual({ result: { currentStatus: 'NOPROCESS', engine: 'openvpn' } });
+  });
+});
+
+describe('an engine host that closes', () => {
+  it('ends the openvpn it kept waiting for a next tunnel, though its process goes on', async () => {
+    const dataDir = join(workDir, 'closing');
+    const host = await startEngineHost({ dataDir, token: TOKEN, engine: 'openvpn', allowedOrigins: [ORIGIN] });
+    expect(waitingOpenvpnFor(dataDir)).toHaveLength(1);
+    await host.close();
+    for (let i = 0; i < 100 && waitingOpenvpnFor(dataDir).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(waitingOpenvpnFor(dataDir)).toEqual([]);
   });
 });
 

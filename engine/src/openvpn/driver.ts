@@ -252,8 +252,20 @@ export class OpenVpnDriver implements TunnelDriver {
     return new WaitingOpenvpn(OPENVPN_BINARY, this.fixedArgs(), folder.dir, folder.logPath, folder.waitingLogPath);
   }
 
+  /** The processes waiting for a next tunnel end (their input closes); none is started again. */
+  release(): void {
+    this.released = true;
+    this.waitingOpenvpn?.close();
+    this.waitingOpenvpn = null;
+    this.waitingWatchdog?.close();
+    this.waitingWatchdog = null;
+  }
+
+  private released = false;
+
   /** Starts the next tunnel's watchdog and openvpn now, off the way of its connect. */
   private prepareNext(): void {
+    if (this.released) return;
     if (!this.waitingWatchdog?.usable) this.waitingWatchdog = new WaitingWatchdog();
     if (this.waitingOpenvpn?.fits(OPENVPN_BINARY, this.fixedArgs(), this.folder.dir)) return;
     this.waitingOpenvpn?.close();
