@@ -99,7 +99,7 @@ export function pageSettingsFor(app: AppServing, req: Pick<IncomingMessage, 'hea
     // The channel server answered only a loopback Host header of its own port to get here.
     ...(req.headers.host ? { VITE_NIMBREL_ENGINE_URL: `ws://${req.headers.host}` } : {}),
     ...(app.cloudUrl
-      ? { VITE_NIMBREL_CLOUD_URL: app.cloudUrl, VITE_NIMBREL_DEFAULT_FLAG_URL: `${app.cloudUrl}/flags/default.svg` }
+      ? { VITE_NIMBREL_CLOUD_URL: app.cloudUrl, VITE_NIMBREL_DEFAULT_FLAG_URL: `${app.cloudUrl}/flags/default.png` }
       : {}),
   };
 }

@@ -110,7 +110,7 @@ describe('the engine host serving the app', () => {
     expect(JSON.parse(settings ?? 'null')).toEqual({
       VITE_NIMBREL_ENGINE_URL: host.url,
       VITE_NIMBREL_CLOUD_URL: 'https://cloud.example',
-      VITE_NIMBREL_DEFAULT_FLAG_URL: 'https://cloud.example/flags/default.svg',
+      VITE_NIMBREL_DEFAULT_FLAG_URL: 'https://cloud.example/flags/default.png',
     });
     const asset = await fetch(`${pageUrl()}/assets/index-AbCdEf12.js`);
     expect(asset.headers.get('cache-control')).toContain('immutable');
