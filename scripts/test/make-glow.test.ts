@@ -123,7 +123,9 @@ describe('the session glow as an animated PNG', () => {
   const steps = (PULSE_SECONDS * 1000) / STEP_MS;
   const pulse = Array.from({ length: steps }, (_, i) => glowPicture(i / steps));
 
-  it('is the image the generator writes today (the committed asset is not stale)', () => {
+  // Drawing and compressing the whole pulse takes about 1.5 s alone, several times that while the
+  // rest of the suite runs beside it.
+  it('is the image the generator writes today (the committed asset is not stale)', { timeout: 60_000 }, () => {
     expect(committed.equals(glowPng())).toBe(true);
   });
 
